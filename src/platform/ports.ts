@@ -126,12 +126,37 @@ export interface DataProtectionPort {
   unprotect(data: Buffer): string;
 }
 
+/**
+ * A window of the client as the lifecycle code sees it. The window subsystem grows
+ * this interface (creation properties, pages, geometry) as it is built.
+ */
+export interface DesktopWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  isVisible(): boolean;
+  show(): void;
+  focus(): void;
+  isFocused(): boolean;
+  /** Opens or closes the page inspector. */
+  toggleDevTools(): void;
+}
+
+export interface WindowsPort {
+  /** Every window of the client that is not destroyed. */
+  getAllWindows(): DesktopWindow[];
+  /** The client's window that has the keyboard focus, or null. */
+  getFocusedWindow(): DesktopWindow | null;
+}
+
 /** Everything a host provides. Later subsystems add their ports here. */
 export interface Host {
   readonly name: string;
   readonly lifecycle: LifecyclePort;
   readonly singleInstance: SingleInstancePort;
   readonly shortcuts: ShortcutPort;
+  readonly windows: WindowsPort;
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;

@@ -1,0 +1,36 @@
+import type { SessionConfig } from './session-config.js';
+
+/**
+ * Process-wide state of the main process: one value each for the life of the
+ * process. Each field is written by the module that owns it; others call the owner.
+ * Fields of subsystems that are not built yet are added with them.
+ */
+export interface AppState {
+  /** The running profile. */
+  profileId: string;
+  /** Whether the command line named the profile. */
+  profileRequested: boolean;
+  sharedDataRoot: string;
+  profileDataDir: string;
+  /** Quitting has begun; from then on a native close of the main window is let through. */
+  isQuitting: boolean;
+  /** The process is quitting for an update. */
+  isUpdating: boolean;
+  /** A logout or start-up session clean-up is running; no login window may open meanwhile. */
+  logoutCleanupInProgress: boolean;
+  /** Session configuration of the account being signed in or signed in. */
+  currentConfig: SessionConfig | null;
+  /** The chat that the last clicked notification belongs to. */
+  lastNotificationJid: string | null;
+}
+
+export function createAppState(init: Pick<AppState, 'profileId' | 'profileRequested' | 'sharedDataRoot' | 'profileDataDir'>): AppState {
+  return {
+    ...init,
+    isQuitting: false,
+    isUpdating: false,
+    logoutCleanupInProgress: false,
+    currentConfig: null,
+    lastNotificationJid: null,
+  };
+}

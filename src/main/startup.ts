@@ -1,0 +1,306 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Host } from '../platform/ports.js';
+import { createAppState } from './app-state.js';
+import { resolveClientApiBaseUrl } from './client-api-base.js';
+import type { ClientContext } from './client-context.js';
+import { installFatalHandlers } from './fatal-handlers.js';
+import { createDefaultHooks, type ClientHooks } from './hooks.js';
+import { log, setLogFile } from './log.js';
+import { focusExistingWindow, launchNewProfile, UPDATE_SHUTDOWN_ARG } from './profile-launcher.js';
+import {
+  DEFAULT_PROFILE_ID,
+  getBarrierPath,
+  getProfilePath,
+  getRequestedProfileId,
+  heartbeatProfile,
+  isShutdownBarrierActive,
+  PROFILE_ARG,
+  registerProfile,
+  unregisterProfile,
+} from './profile-manager.js';
+import { readInstallationSettings } from './settings.js';
+import { getInstalledChannel } from './updater/channel.js';
+import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
+
+export const LOG_FILE_NAME = 'tavik-chat.log';
+export const HEARTBEAT_PERIOD_MS = 5_000;
+export const DH_SERVICE_CHECK_PERIOD_MS = 5_000;
+export const SCHEME = 'app';
+
+/** How start-up ended: still running, or one of the four early ends. */
+export type StartOutcome =
+  | 'running'
+  | 'blocked-by-update'
+  | 'second-instance'
+  | 'target-not-running'
+  | 'registration-blocked'
+  | 'registration-failed'
+  | 'profile-dir-failed';
+
+export interface StartOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  pid?: number;
+  hooks?: Partial<ClientHooks>;
+  /** Off in tests that start several clients in one process. */
+  installFatalHandlers?: boolean;
+}
+
+export interface RunningClient {
+  ctx: ClientContext | null;
+  outcome: StartOutcome;
+  /** Resolves when the ready sequence has finished (at once for an early end). */
+  ready: Promise<void>;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function resolveSharedDataRoot(host: Host, env: NodeJS.ProcessEnv): string {
+  const configured = env.TAVIK_SHARED_DATA_ROOT;
+  if (configured) return resolve(configured);
+  return join(host.lifecycle.getAppDataDir(), APP_NAME);
+}
+
+/** Starts the client: start-up steps, then the ready sequence once the host is ready. */
+export async function startClient(host: Host, options: StartOptions = {}): Promise<RunningClient> {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const pid = options.pid ?? process.pid;
+  const hooks: ClientHooks = { ...createDefaultHooks(), ...options.hooks };
+  const { lifecycle } = host;
+  const ended = (outcome: StartOutcome): RunningClient => {
+    lifecycle.quit();
+    return { ctx: null, outcome, ready: Promise.resolve() };
+  };
+
+  // 1-5: addresses, folders and the profile.
+  const settings = readInstallationSettings(lifecycle.getResourcesFolder());
+  const clientApiBaseUrl = resolveClientApiBaseUrl('', settings.defaultClientApiBaseUrl, env);
+  const sharedDataRoot = resolveSharedDataRoot(host, env);
+  const requestedProfileId = getRequestedProfileId(argv);
+  const profileId = requestedProfileId ?? DEFAULT_PROFILE_ID;
+  const loginItemArgs = [`${PROFILE_ARG}${profileId}`];
+  const shutdownForUpdate = argv.includes(UPDATE_SHUTDOWN_ARG);
+
+  // 6: the profile data directory becomes the per-user data directory.
+  const profileDataDir = getProfilePath(sharedDataRoot, profileId);
+  try {
+    mkdirSync(profileDataDir, { recursive: true });
+    lifecycle.setUserDataDir(profileDataDir);
+    setLogFile(join(profileDataDir, LOG_FILE_NAME));
+  } catch (error) {
+    setLogFile(join(lifecycle.getAppFolder(), LOG_FILE_NAME));
+    log(`[app] profile directory unavailable: ${message(error)}`);
+    return ended('profile-dir-failed');
+  }
+
+  // 7: an update installation keeps every profile from starting.
+  const barrierPath = getBarrierPath(sharedDataRoot);
+  const blockedByUpdate = !shutdownForUpdate && isShutdownBarrierActive(barrierPath);
+
+  // 8-13
+  host.scheme.registerPrivilegedScheme(SCHEME);
+  log(`=== ${APP_TITLE} Desktop 启动 ===`);
+  if (options.installFatalHandlers ?? true) installFatalHandlers();
+  const desktopVersion = readDesktopVersion(lifecycle.getAppFolder());
+  const installedChannel = getInstalledChannel(desktopVersion);
+  log(`[app] version=${desktopVersion} packaged=${lifecycle.isPackaged ? 'true' : 'false'}`);
+
+  const state = createAppState({
+    profileId,
+    profileRequested: requestedProfileId !== null,
+    sharedDataRoot,
+    profileDataDir,
+  });
+  const ctx: ClientContext = {
+    host,
+    state,
+    hooks,
+    settings,
+    env,
+    pid,
+    clientApiBaseUrl,
+    desktopVersion,
+    installedChannel,
+    loginItemArgs,
+    barrierPath,
+    windows: { login: null, main: null },
+  };
+  hooks.initPublishedStates(ctx);
+  lifecycle.setAppUserModelId(APP_USER_MODEL_ID);
+  hooks.setNotifySettings(ctx);
+  try {
+    mkdirSync(join(profileDataDir, 'avatar-cache'), { recursive: true });
+  } catch (error) {
+    log(`[tray] avatar cache unavailable: ${message(error)}`);
+  }
+  hooks.readGeneralSettings(ctx);
+
+  // 14: may this process run?
+  if (blockedByUpdate) {
+    log('[updater] launch blocked while installation is in progress');
+    return ended('blocked-by-update');
+  }
+  const locked = await host.singleInstance.requestLock(profileDataDir, argv, {
+    profileId,
+    newLogin: requestedProfileId === null,
+  });
+  if (!locked) {
+    log('[app] second instance blocked, quitting');
+    return ended('second-instance');
+  }
+  if (shutdownForUpdate) {
+    log('[updater] target profile is not running');
+    return ended('target-not-running');
+  }
+  try {
+    if (!registerProfile(sharedDataRoot, profileId, pid, barrierPath)) {
+      log('[updater] profile registration blocked while installation is in progress');
+      return ended('registration-blocked');
+    }
+  } catch (error) {
+    log(`[profile] registration failed, quitting: ${message(error)}`);
+    return ended('registration-failed');
+  }
+
+  // 15-17
+  host.singleInstance.onSecondInstance((otherArgv, data) => handleSecondLaunch(ctx, otherArgv, data));
+  hooks.registerBridgeOperations(ctx);
+  const timers = installLifecycleHandlers(ctx);
+  const ready = lifecycle.whenReady().then(() => runReadySequence(ctx, timers));
+  return { ctx, outcome: 'running', ready };
+}
+
+interface LifecycleTimers {
+  heartbeat: ReturnType<typeof setInterval> | null;
+  dhService: ReturnType<typeof setInterval> | null;
+}
+
+function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
+  const timers: LifecycleTimers = { heartbeat: null, dhService: null };
+  const { host, state, hooks } = ctx;
+  let quitSequenceRan = false;
+
+  host.lifecycle.onBeforeQuit(() => {
+    if (quitSequenceRan) return;
+    quitSequenceRan = true;
+    state.isQuitting = true;
+    host.shortcuts.unregisterAll();
+    if (timers.heartbeat) clearInterval(timers.heartbeat);
+    timers.heartbeat = null;
+    hooks.stopCompatibilityTimers(ctx);
+    if (state.currentConfig?.jid) {
+      try {
+        hooks.writeLastAccountData(ctx, state.currentConfig);
+      } catch (error) {
+        log(`[before-quit] save last account failed: ${message(error)}`);
+      }
+    }
+    if (timers.dhService) clearInterval(timers.dhService);
+    timers.dhService = null;
+    hooks.stopDhService(ctx);
+    try {
+      unregisterProfile(state.sharedDataRoot, state.profileId, ctx.pid);
+    } catch (error) {
+      log(`[before-quit] unregister profile failed: ${message(error)}`);
+    }
+    hooks.clearNotificationVisuals(ctx);
+    hooks.destroyTray(ctx);
+  });
+
+  host.lifecycle.onWindowAllClosed(() => {
+    log('[app] window-all-closed');
+    if (state.isQuitting) host.lifecycle.quit();
+    else if (!state.logoutCleanupInProgress && !isOpen(ctx.windows.login)) hooks.createLoginWindow(ctx);
+  });
+  return timers;
+}
+
+function isOpen(window: { isDestroyed(): boolean } | null): boolean {
+  return window !== null && !window.isDestroyed();
+}
+
+async function runReadySequence(ctx: ClientContext, timers: LifecycleTimers): Promise<void> {
+  const { host, state, hooks } = ctx;
+  if (state.isQuitting) return;
+
+  let cleanedUp: boolean;
+  try {
+    cleanedUp = await hooks.runStartupCleanup(ctx);
+  } catch (error) {
+    log(`[startup] session cleanup failed: ${message(error)}`);
+    cleanedUp = false;
+  }
+  if (!cleanedUp) {
+    state.isQuitting = true;
+    host.lifecycle.quit();
+    return;
+  }
+  if (state.isQuitting) return;
+
+  hooks.setupTray(ctx);
+  hooks.createLoginWindow(ctx);
+  hooks.startCompatibilityTimers(ctx);
+
+  hooks.ensureDhService(ctx);
+  timers.dhService = setInterval(() => hooks.ensureDhService(ctx), DH_SERVICE_CHECK_PERIOD_MS);
+
+  const heartbeat = () => {
+    try {
+      heartbeatProfile(state.sharedDataRoot, state.profileId, ctx.pid);
+    } catch {
+      // a missed heartbeat is made up by the next one
+    }
+  };
+  heartbeat();
+  timers.heartbeat = setInterval(heartbeat, HEARTBEAT_PERIOD_MS);
+
+  host.shortcuts.register('F12', () => host.windows.getFocusedWindow()?.toggleDevTools());
+  const accelerator = host.self.platform === 'darwin' ? 'Command+Control+A' : 'Alt+A';
+  const registered = host.shortcuts.register(accelerator, () => hooks.captureScreenRegion(ctx));
+  log(`[screenshot] shortcut ${accelerator} registered=${registered ? 'true' : 'false'}`);
+
+  host.lifecycle.onActivate(() => handleActivate(ctx));
+}
+
+function handleActivate(ctx: ClientContext): void {
+  const { host, state, hooks } = ctx;
+  if (host.windows.getAllWindows().length === 0) {
+    if (!state.logoutCleanupInProgress) hooks.createLoginWindow(ctx);
+    return;
+  }
+  const jid = state.lastNotificationJid;
+  const main = ctx.windows.main;
+  if (jid && main && !main.isDestroyed()) {
+    state.lastNotificationJid = null;
+    main.show();
+    main.focus();
+    hooks.clearNotificationVisuals(ctx);
+    hooks.sendNavigateToChat(ctx, jid);
+  }
+}
+
+/** A later launch of this profile handed its command line and additional data over. */
+export function handleSecondLaunch(ctx: ClientContext, argv: readonly string[], additionalData: unknown): void {
+  const { state, host } = ctx;
+  if (argv.includes(UPDATE_SHUTDOWN_ARG)) {
+    log('[updater] shutdown requested by update owner');
+    state.isUpdating = true;
+    state.isQuitting = true;
+    host.lifecycle.quit();
+    return;
+  }
+  const requested = getRequestedProfileId(argv);
+  const data = additionalData !== null && typeof additionalData === 'object' ? (additionalData as Record<string, unknown>) : {};
+  if (requested === null && data.newLogin === true) {
+    log('[app] additional launch requested, opening a new profile');
+    launchNewProfile(ctx);
+    return;
+  }
+  const named = requested ?? (typeof data.profileId === 'string' && data.profileId ? data.profileId : state.profileId);
+  log(`[app] profile ${named} requested, focusing existing window`);
+  focusExistingWindow(ctx);
+}

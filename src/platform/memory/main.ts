@@ -1,0 +1,33 @@
+/**
+ * A real client process on the memory host: the whole main process without pages.
+ * Used by the multi-process tests (and handy to watch start-up and profiles work):
+ *
+ *   node --import tsx src/platform/memory/main.ts [--tavik-profile=<id>] [--tavik-shutdown-for-update]
+ *
+ * TAVIK_MEMORY_APPDATA sets the per-user application data folder (default: the
+ * user's ~/.config). SIGTERM and SIGINT quit the client as a user would.
+ */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { flushLog } from '../../main/log.js';
+import { startClient } from '../../main/startup.js';
+import { MemoryHost } from './host.js';
+
+const appFolder = fileURLToPath(new URL('../../..', import.meta.url));
+// Keeps the process alive until quitting has finished, as a desktop host would.
+const alive = setInterval(() => {}, 60_000);
+
+const host = new MemoryHost({
+  appDataDir: process.env.TAVIK_MEMORY_APPDATA || join(homedir(), '.config'),
+  appFolder,
+  resourcesFolder: join(appFolder, 'resources'),
+  onQuitFinished: () => {
+    clearInterval(alive);
+    void flushLog().then(() => process.exit(0));
+  },
+});
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.lifecycle.quit());
+
+await startClient(host);
