@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -67,7 +68,7 @@ export interface FeedServer {
 export async function startFeedServer(certificates: TestCertificates): Promise<FeedServer> {
   const routes = new Map<string, RouteHandler>();
   const requests: FeedServer['requests'] = [];
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
   const server = https.createServer({ key: certificates.keyPem, cert: certificates.certPem }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://feed.invalid').pathname;
     requests.push({ path, userAgent: req.headers['user-agent'] });
