@@ -1,0 +1,464 @@
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+
+/**
+ * Exclusive lock files shared by processes of one user.
+ *
+ * A lock is a file created exclusively and holding `{"pid":…,"createdAt":…}`. Only the
+ * pid and the file's modification time are evaluated. A contender may remove a lock
+ * it judges stale; that removal is the dangerous step, because by the time it runs the
+ * stale file may already have been replaced by a live lock of another contender.
+ *
+ * Safe reclaim: a contender first judges a snapshot of the file (inode, modification
+ * time, size, text). It then takes the guard "{lock}.reclaim" (another exclusive file)
+ * and, holding it, re-reads the lock; only when the lock is still the very version it
+ * judged does it move that version aside (rename to a private name), check what it
+ * moved and delete it. Every remover of a foreign lock goes through the guard, so a
+ * contender that judged a version stale can never delete a newer lock. A guard is held
+ * for a few file operations only; one older than {@link RECLAIM_GUARD_MAX_AGE_MS}
+ * belongs to a contender that died inside it and is removed the same careful way.
+ *
+ * Windows: an exclusive create (or a rename onto the name) of a file that is being
+ * deleted fails with EPERM, EACCES or EBUSY rather than EEXIST. There those codes mean
+ * "held, try again", and renames and deletes that fail with them are retried for a
+ * bounded time.
+ */
+
+/** A lock file older than this (by modification time) may be removed when its holder cannot be confirmed. */
+export const LOCK_STALE_AGE_MS = 10_000;
+/** A reclaim guard older than this was left by a contender that died while holding it. */
+export const RECLAIM_GUARD_MAX_AGE_MS = 5_000;
+/** Suffix of the reclaim guard beside a lock file. */
+export const RECLAIM_GUARD_SUFFIX = '.reclaim';
+/** Upper bound for retrying a rename or delete that Windows refused with a sharing error. */
+export const WIN32_SHARING_RETRY_MS = 1_000;
+
+/** The file functions used here; tests replace some to produce the errors of other platforms. */
+export interface LockFileSystem {
+  openSync(path: string, flags: string): number;
+  writeSync(fd: number, text: string): number;
+  readFileSync(fd: number, encoding: 'utf8'): string;
+  fstatSync(fd: number, options: { bigint: true }): nodeFs.BigIntStats;
+  statSync(path: string, options: { bigint: true }): nodeFs.BigIntStats;
+  closeSync(fd: number): void;
+  fsyncSync(fd: number): void;
+  unlinkSync(path: string): void;
+  renameSync(from: string, to: string): void;
+  linkSync(existing: string, newPath: string): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+export interface LockEnvironment {
+  fs: LockFileSystem;
+  platform: NodeJS.Platform;
+}
+
+const nodeFileSystem: LockFileSystem = {
+  openSync: (path, flags) => nodeFs.openSync(path, flags),
+  writeSync: (fd, text) => nodeFs.writeSync(fd, text),
+  readFileSync: (fd, encoding) => nodeFs.readFileSync(fd, encoding),
+  fstatSync: (fd, options) => nodeFs.fstatSync(fd, options),
+  statSync: (path, options) => nodeFs.statSync(path, options),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  linkSync: (existing, newPath) => nodeFs.linkSync(existing, newPath),
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+};
+
+export const defaultLockEnvironment: LockEnvironment = Object.freeze({
+  fs: nodeFileSystem,
+  platform: process.platform,
+});
+
+const WIN32_SHARING_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === 'object' && 'code' in error && typeof error.code === 'string') return error.code;
+  return undefined;
+}
+
+/** True when a failed exclusive create means that the file exists (or, on Windows, is being deleted). */
+export function isHeldError(error: unknown, platform: NodeJS.Platform): boolean {
+  const code = errorCode(error);
+  return code === 'EEXIST' || (platform === 'win32' && code !== undefined && WIN32_SHARING_CODES.has(code));
+}
+
+function isWin32SharingError(error: unknown, platform: NodeJS.Platform): boolean {
+  const code = errorCode(error);
+  return platform === 'win32' && code !== undefined && WIN32_SHARING_CODES.has(code);
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the calling thread; the registry lock waits this way on purpose (no event-loop turn). */
+export function sleepBlocking(ms: number): void {
+  if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/**
+ * Runs `operation`; on Windows a sharing error (another process has the file open or
+ * is deleting it) is retried with short blocking pauses for up to {@link WIN32_SHARING_RETRY_MS}.
+ */
+export function retrySharingErrors<T>(operation: () => T, environment: LockEnvironment = defaultLockEnvironment): T {
+  const deadline = Date.now() + WIN32_SHARING_RETRY_MS;
+  let pause = 5;
+  for (;;) {
+    try {
+      return operation();
+    } catch (error) {
+      if (!isWin32SharingError(error, environment.platform) || Date.now() >= deadline) throw error;
+      sleepBlocking(pause);
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+}
+
+/** Rename over an existing file, retrying Windows sharing errors for a bounded time. */
+export function renameOver(from: string, to: string, environment: LockEnvironment = defaultLockEnvironment): void {
+  retrySharingErrors(() => environment.fs.renameSync(from, to), environment);
+}
+
+/**
+ * Whether a process with this id exists. Probing sends no signal; a refusal for lack
+ * of permission means the process exists.
+ */
+export function isProcessRunning(pid: unknown): boolean {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+export function lockContent(pid: number, now: Date = new Date()): string {
+  return JSON.stringify({ pid, createdAt: now.toISOString() });
+}
+
+/** One version of a lock file as read: what identifies it and what it says. */
+export interface LockSnapshot {
+  kind: 'read';
+  ino: bigint;
+  mtimeNs: bigint;
+  size: bigint;
+  text: string;
+  /** Whether the text parsed as JSON. */
+  parsed: boolean;
+  /** The parsed JSON value (undefined when it did not parse). */
+  value: unknown;
+  /** The `pid` value of parsed content (unchecked). */
+  pid: unknown;
+  /** Milliseconds since the last modification (negative for a modification time in the future). */
+  ageMs: number;
+}
+
+export type LockReading = LockSnapshot | { kind: 'missing' } | { kind: 'unreadable'; ageMs: number | null };
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function ageOf(mtimeNs: bigint): number {
+  return Date.now() - Number(mtimeNs / 1_000_000n);
+}
+
+/** Reads a lock file: its content, inode, modification time and size from one open handle. */
+export function readLockFile(path: string, environment: LockEnvironment = defaultLockEnvironment): LockReading {
+  const { fs } = environment;
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
+    let ageMs: number | null = null;
+    try {
+      ageMs = ageOf(fs.statSync(path, { bigint: true }).mtimeNs);
+    } catch {
+      // the age cannot be read either
+    }
+    return { kind: 'unreadable', ageMs };
+  }
+  try {
+    const text = fs.readFileSync(fd, 'utf8');
+    const stats = fs.fstatSync(fd, { bigint: true });
+    let parsed = false;
+    let value: unknown;
+    let pid: unknown;
+    try {
+      value = JSON.parse(stripBom(text));
+      parsed = true;
+      if (value !== null && typeof value === 'object') pid = (value as Record<string, unknown>).pid;
+    } catch {
+      // half-written or foreign content
+    }
+    return {
+      kind: 'read',
+      ino: stats.ino,
+      mtimeNs: stats.mtimeNs,
+      size: stats.size,
+      text,
+      parsed,
+      value,
+      pid,
+      ageMs: ageOf(stats.mtimeNs),
+    };
+  } catch {
+    return { kind: 'unreadable', ageMs: null };
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing to do
+    }
+  }
+}
+
+function sameVersion(a: LockSnapshot, b: LockSnapshot): boolean {
+  return a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.size === b.size && a.text === b.text;
+}
+
+export type CreateResult = { created: true; ino: bigint } | { created: false };
+
+/**
+ * Creates the lock file exclusively and writes the holder's content. Answers
+ * `{ created: false }` when the file exists (or is being deleted on Windows); any other
+ * failure is thrown, after removing a file that was created but could not be written.
+ */
+export function createLockFile(
+  path: string,
+  pid: number,
+  environment: LockEnvironment = defaultLockEnvironment,
+): CreateResult {
+  const { fs } = environment;
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'wx');
+  } catch (error) {
+    if (isHeldError(error, environment.platform)) return { created: false };
+    throw error;
+  }
+  try {
+    fs.writeSync(fd, lockContent(pid));
+    const { ino } = fs.fstatSync(fd, { bigint: true });
+    fs.closeSync(fd);
+    return { created: true, ino };
+  } catch (error) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+    try {
+      fs.unlinkSync(path);
+    } catch {
+      // an empty lock is reclaimed by age
+    }
+    throw error;
+  }
+}
+
+export type RemoveResult = 'removed' | 'changed' | 'gone';
+
+/**
+ * Deletes `path` only if it is still the version `judged`: the file is first renamed
+ * to a private name, so what is checked is exactly what is deleted. A different
+ * version that was moved by mistake is linked back under its name (never over a newer
+ * file).
+ */
+export function removeIfUnchanged(
+  path: string,
+  judged: LockSnapshot,
+  environment: LockEnvironment = defaultLockEnvironment,
+): RemoveResult {
+  const { fs } = environment;
+  const aside = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    retrySharingErrors(() => fs.renameSync(path, aside), environment);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'gone';
+    throw error;
+  }
+  const moved = readLockFile(aside, environment);
+  if (moved.kind === 'read' && sameVersion(moved, judged)) {
+    retrySharingErrors(() => fs.unlinkSync(aside), environment);
+    return 'removed';
+  }
+  try {
+    fs.linkSync(aside, path);
+  } catch (error) {
+    // EEXIST: a newer file took the name meanwhile and stays. Without hard links, put it back by rename.
+    if (errorCode(error) !== 'EEXIST' && readLockFile(path, environment).kind === 'missing') {
+      try {
+        fs.renameSync(aside, path);
+        return 'changed';
+      } catch {
+        // fall through to discard the moved copy
+      }
+    }
+  }
+  try {
+    fs.unlinkSync(aside);
+  } catch {
+    // a leftover private name harms no lock
+  }
+  return 'changed';
+}
+
+export type ReclaimResult = RemoveResult | 'busy';
+
+/**
+ * Removes the lock version `judged` (found stale by the caller) under the reclaim
+ * guard. 'removed': it was deleted; 'changed' / 'gone': the lock is no longer that
+ * version (someone else reclaimed or released it), nothing was deleted; 'busy': another
+ * contender holds the guard. Unexpected failures are thrown.
+ */
+export function reclaimStaleLock(
+  lockPath: string,
+  judged: LockSnapshot,
+  pid: number,
+  environment: LockEnvironment = defaultLockEnvironment,
+): ReclaimResult {
+  const guardPath = lockPath + RECLAIM_GUARD_SUFFIX;
+  const guard = createLockFile(guardPath, pid, environment);
+  if (!guard.created) {
+    removeAbandonedGuard(guardPath, environment);
+    return 'busy';
+  }
+  try {
+    const current = readLockFile(lockPath, environment);
+    if (current.kind === 'missing') return 'gone';
+    if (current.kind !== 'read' || !sameVersion(current, judged)) return 'changed';
+    return removeIfUnchanged(lockPath, judged, environment);
+  } finally {
+    releaseOwnLockFile(guardPath, pid, guard.ino, environment);
+  }
+}
+
+function removeAbandonedGuard(guardPath: string, environment: LockEnvironment): void {
+  const guard = readLockFile(guardPath, environment);
+  if (guard.kind !== 'read' || guard.ageMs <= RECLAIM_GUARD_MAX_AGE_MS) return;
+  try {
+    removeIfUnchanged(guardPath, guard, environment);
+  } catch {
+    // tried again by the next contender
+  }
+}
+
+/**
+ * Deletes a lock file that this holder created: only when it still names `pid` and,
+ * when `ino` is given, is still the file created then. Answers whether it was deleted.
+ */
+export function releaseOwnLockFile(
+  path: string,
+  pid: number,
+  ino: bigint | undefined,
+  environment: LockEnvironment = defaultLockEnvironment,
+): boolean {
+  const current = readLockFile(path, environment);
+  if (current.kind !== 'read' || current.pid !== pid) return false;
+  if (ino !== undefined && current.ino !== ino) return false;
+  try {
+    retrySharingErrors(() => environment.fs.unlinkSync(path), environment);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How a waiting lock (the registry lock) is contended. */
+export interface WaitingLockOptions {
+  attempts: number;
+  retryDelayMs: number;
+}
+
+/** A lock taken by {@link acquireWaitingLock}; hand it back to {@link releaseWaitingLock}. */
+export interface HeldLock {
+  path: string;
+  pid: number;
+  ino: bigint;
+}
+
+/**
+ * Takes a short-held lock, blocking between attempts while a live holder has it. A
+ * holder that is gone, or a lock older than {@link LOCK_STALE_AGE_MS} whoever holds it,
+ * is reclaimed and the next attempt follows at once; an unreadable lock is reclaimed
+ * only by age. Answers null after `attempts` attempts; failures other than "held" are
+ * thrown.
+ */
+export function acquireWaitingLock(
+  lockPath: string,
+  pid: number,
+  options: WaitingLockOptions,
+  environment: LockEnvironment = defaultLockEnvironment,
+): HeldLock | null {
+  for (let attempt = 1; attempt <= options.attempts; attempt++) {
+    const created = createLockFile(lockPath, pid, environment);
+    if (created.created) return { path: lockPath, pid, ino: created.ino };
+    if (attempt === options.attempts) break;
+    const current = readLockFile(lockPath, environment);
+    if (current.kind === 'missing') continue;
+    // A file that cannot even be opened cannot be judged or moved: wait for it like a held one.
+    const stale =
+      current.kind === 'read' &&
+      ((current.parsed && !isProcessRunning(current.pid)) || current.ageMs > LOCK_STALE_AGE_MS);
+    if (stale && reclaimStaleLock(lockPath, current, pid, environment) !== 'busy') continue;
+    sleepBlocking(options.retryDelayMs);
+  }
+  return null;
+}
+
+export function releaseWaitingLock(lock: HeldLock, environment: LockEnvironment = defaultLockEnvironment): boolean {
+  return releaseOwnLockFile(lock.path, lock.pid, lock.ino, environment);
+}
+
+/** Create attempts of a pid lock. */
+export const PID_LOCK_ATTEMPTS = 2;
+
+/**
+ * Takes a long-held lock named by process id, without waiting. True when taken or
+ * already held by `pid`. A live holder keeps it however old it is; a dead holder's
+ * lock, or an unreadable one older than {@link LOCK_STALE_AGE_MS}, is reclaimed. Never
+ * throws: every unexpected condition answers false.
+ */
+export function tryAcquirePidLock(
+  lockPath: string,
+  pid: number,
+  environment: LockEnvironment = defaultLockEnvironment,
+): boolean {
+  try {
+    environment.fs.mkdirSync(dirname(lockPath), { recursive: true });
+    for (let attempt = 1; attempt <= PID_LOCK_ATTEMPTS; attempt++) {
+      if (createLockFile(lockPath, pid, environment).created) return true;
+      const current = readLockFile(lockPath, environment);
+      if (current.kind === 'missing') continue;
+      if (current.kind === 'unreadable') return false;
+      if (current.parsed) {
+        if (current.pid === pid) return true;
+        if (isProcessRunning(current.pid)) return false;
+      } else if (current.ageMs <= LOCK_STALE_AGE_MS) {
+        return false;
+      }
+      if (reclaimStaleLock(lockPath, current, pid, environment) === 'busy') return false;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes a pid lock when it names `pid`; false for another holder, a missing or unreadable lock, or a failed delete. */
+export function releasePidLock(
+  lockPath: string,
+  pid: number,
+  environment: LockEnvironment = defaultLockEnvironment,
+): boolean {
+  try {
+    return releaseOwnLockFile(lockPath, pid, undefined, environment);
+  } catch {
+    return false;
+  }
+}
