@@ -8,7 +8,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const projects = ['tsconfig.json', 'tsconfig.common.json', 'tsconfig.electron.json'];
 let failed = false;
 for (const project of projects) {
-  const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,5 @@
 #!/usr/bin/env node
 // Runs the client: on Electron when its binary is installed, else reports what is missing.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

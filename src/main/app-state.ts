@@ -24,7 +24,9 @@ export interface AppState {
   lastNotificationJid: string | null;
 }
 
-export function createAppState(init: Pick<AppState, 'profileId' | 'profileRequested' | 'sharedDataRoot' | 'profileDataDir'>): AppState {
+export function createAppState(
+  init: Pick<AppState, 'profileId' | 'profileRequested' | 'sharedDataRoot' | 'profileDataDir'>,
+): AppState {
   return {
     ...init,
     isQuitting: false,

@@ -6,7 +6,11 @@ import { createProfileId, PROFILE_ARG } from './profile-manager.js';
 export const UPDATE_SHUTDOWN_ARG = '--tavik-shutdown-for-update';
 
 /** This process's arguments with the profile and update-shutdown switches removed. */
-export function launchArgsFor(ownArgs: readonly string[], targetProfileId: string, extraArgs: readonly string[]): string[] {
+export function launchArgsFor(
+  ownArgs: readonly string[],
+  targetProfileId: string,
+  extraArgs: readonly string[],
+): string[] {
   const kept = ownArgs.filter((arg) => !arg.startsWith(PROFILE_ARG) && arg !== UPDATE_SHUTDOWN_ARG);
   return [...kept, `${PROFILE_ARG}${targetProfileId}`, ...extraArgs];
 }

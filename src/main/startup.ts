@@ -294,7 +294,8 @@ export function handleSecondLaunch(ctx: ClientContext, argv: readonly string[], 
     return;
   }
   const requested = getRequestedProfileId(argv);
-  const data = additionalData !== null && typeof additionalData === 'object' ? (additionalData as Record<string, unknown>) : {};
+  const data =
+    additionalData !== null && typeof additionalData === 'object' ? (additionalData as Record<string, unknown>) : {};
   if (requested === null && data.newLogin === true) {
     log('[app] additional launch requested, opening a new profile');
     launchNewProfile(ctx);

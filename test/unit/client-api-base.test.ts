@@ -24,5 +24,8 @@ test('the client API base follows the server route, then the variable, then the 
 });
 
 test('an unusable variable gives the default exactly as configured', () => {
-  assert.equal(resolveClientApiBaseUrl('', 'https://Default.Example/', { TAVIK_CLIENT_API_BASE_URL: 'x' }), 'https://Default.Example/');
+  assert.equal(
+    resolveClientApiBaseUrl('', 'https://Default.Example/', { TAVIK_CLIENT_API_BASE_URL: 'x' }),
+    'https://Default.Example/',
+  );
 });

@@ -51,7 +51,11 @@ test('one append at a time; a failed append loses only its own lines', async () 
   await queue.whenIdle();
   await new Promise((resolve) => setTimeout(resolve, 10));
   await queue.whenIdle();
-  const messages = appended.join('').split('\n').filter(Boolean).map((l) => l.replace(LINE, '$2'));
+  const messages = appended
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(LINE, '$2'));
   assert.deepEqual(messages, ['a', 'd']);
   assert.equal(maxInFlight, 1);
 });
@@ -82,6 +86,9 @@ test('lines logged before a file is chosen are written once it is', async () => 
   queue.setFile(file);
   queue.log('[app] next');
   await queue.whenIdle();
-  const messages = readFileSync(file, 'utf8').trim().split('\n').map((l) => l.replace(LINE, '$2'));
+  const messages = readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.replace(LINE, '$2'));
   assert.deepEqual(messages, ['=== banner ===', '[app] next']);
 });

@@ -73,7 +73,15 @@ test('the metrics line rounds heap and cpu and reports unknown figures as 0', ()
   );
   assert.equal(formatProcessMetrics('x', { getProcessMetrics: () => null }, 1), null);
   assert.equal(
-    formatProcessMetrics('x', { getProcessMetrics: () => { throw new Error('gone'); } }, 1),
+    formatProcessMetrics(
+      'x',
+      {
+        getProcessMetrics: () => {
+          throw new Error('gone');
+        },
+      },
+      1,
+    ),
     null,
   );
 });
@@ -81,7 +89,15 @@ test('the metrics line rounds heap and cpu and reports unknown figures as 0', ()
 test('a launched profile keeps the own arguments in order without profile and update switches', () => {
   assert.deepEqual(
     launchArgsFor(
-      ['--import', 'tsx', 'main.ts', '--tavik-profile=default', '--x=1', '--tavik-shutdown-for-update', '--tavik-profile=b'],
+      [
+        '--import',
+        'tsx',
+        'main.ts',
+        '--tavik-profile=default',
+        '--x=1',
+        '--tavik-shutdown-for-update',
+        '--tavik-profile=b',
+      ],
       'profile-1',
       ['--tavik-shutdown-for-update'],
     ),

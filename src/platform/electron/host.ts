@@ -87,13 +87,18 @@ export function createElectronHost(dataProtection: DataProtectionPort): Host {
     scheme: {
       registerPrivilegedScheme: (scheme) =>
         protocol.registerSchemesAsPrivileged([
-          { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true } },
+          {
+            scheme,
+            privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true },
+          },
         ]),
       handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
       pageOrigin: (scheme, host) => `${scheme}://${host}`,
       onResponseHeaders: (rewrite) =>
         session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
-          callback({ responseHeaders: rewrite({ url: details.url, responseHeaders: normalise(details.responseHeaders) }) }),
+          callback({
+            responseHeaders: rewrite({ url: details.url, responseHeaders: normalise(details.responseHeaders) }),
+          }),
         ),
     },
     dataProtection,

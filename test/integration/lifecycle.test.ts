@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import type { ClientContext } from '../../src/main/client-context.js';
+import type { ClientHooks } from '../../src/main/hooks.js';
+import { flushLog, onLogLine } from '../../src/main/log.js';
+import { focusExistingWindow } from '../../src/main/profile-launcher.js';
+import type { SessionConfig } from '../../src/main/session-config.js';
+import { startClient } from '../../src/main/startup.js';
+import { MemoryHost } from '../../src/platform/memory/host.js';
+import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+
+const roots: string[] = [];
+after(async () => {
+  await flushLog();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+type HookName = keyof ClientHooks;
+
+/** Starts a client in this process with every hook recording its call. */
+async function startRecorded(overrides: Partial<ClientHooks> = {}, refuse: string[] = []) {
+  const root = mkdtempSync(join(tmpdir(), 'tavik-life-'));
+  roots.push(root);
+  const calls: HookName[] = [];
+  const singleInstance = createNodeSingleInstance();
+  let quitFinished = false;
+  const host = new MemoryHost({
+    appDataDir: join(root, 'appdata'),
+    appFolder: root,
+    resourcesFolder: root,
+    singleInstance,
+    onQuitFinished: () => {
+      quitFinished = true;
+      singleInstance.release();
+    },
+  });
+  for (const accelerator of refuse) host.record.refusedShortcuts.add(accelerator);
+  const names: HookName[] = [
+    'initPublishedStates',
+    'setNotifySettings',
+    'readGeneralSettings',
+    'registerBridgeOperations',
+    'setupTray',
+    'createLoginWindow',
+    'startCompatibilityTimers',
+    'stopCompatibilityTimers',
+    'ensureDhService',
+    'stopDhService',
+    'captureScreenRegion',
+    'writeLastAccountData',
+    'clearNotificationVisuals',
+    'destroyTray',
+    'sendNavigateToChat',
+  ];
+  const hooks: Partial<ClientHooks> = {};
+  for (const name of names) {
+    (hooks as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push(name);
+      const override = overrides[name] as ((...a: unknown[]) => unknown) | undefined;
+      return override?.(...args);
+    };
+  }
+  hooks.runStartupCleanup = async (ctx) => {
+    calls.push('runStartupCleanup');
+    return overrides.runStartupCleanup ? overrides.runStartupCleanup(ctx) : true;
+  };
+  const client = await startClient(host, {
+    argv: ['node', 'main.ts'],
+    env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+    hooks,
+    installFatalHandlers: false,
+  });
+  await client.ready;
+  assert.equal(client.outcome, 'running');
+  const ctx = client.ctx as ClientContext;
+  return { host, ctx, calls, root, isQuitFinished: () => quitFinished };
+}
+
+function registryEntry(ctx: ClientContext) {
+  const registry = JSON.parse(readFileSync(join(ctx.state.sharedDataRoot, 'profiles.json'), 'utf8'));
+  return registry.profiles[ctx.state.profileId];
+}
+
+describe('ready sequence', () => {
+  test('runs clean-up, tray, login window, timers, service check, heartbeat and shortcuts in order', async () => {
+    const { host, ctx, calls } = await startRecorded();
+    assert.deepEqual(calls, [
+      'initPublishedStates',
+      'setNotifySettings',
+      'readGeneralSettings',
+      'registerBridgeOperations',
+      'runStartupCleanup',
+      'setupTray',
+      'createLoginWindow',
+      'startCompatibilityTimers',
+      'ensureDhService',
+    ]);
+    assert.equal(host.record.appUserModelId, 'red.ezeduzodu.dazurev');
+    assert.deepEqual(host.record.privilegedSchemes, ['app']);
+    assert.equal(host.record.userDataDir, ctx.state.profileDataDir);
+    assert.deepEqual([...host.record.shortcuts.keys()], ['F12', 'Alt+A']);
+    const entry = registryEntry(ctx);
+    assert.equal(entry.running, true);
+    assert.equal(entry.pid, process.pid);
+    host.pressShortcut('Alt+A');
+    assert.equal(calls.at(-1), 'captureScreenRegion');
+    host.lifecycle.quit();
+  });
+
+  test('F12 toggles the inspector of the focused window only', async () => {
+    const { host } = await startRecorded();
+    const a = host.createWindow('login');
+    const b = host.createWindow('main');
+    host.pressShortcut('F12');
+    assert.equal(a.devToolsOpen || b.devToolsOpen, false, 'no focused window: nothing');
+    b.focus();
+    host.pressShortcut('F12');
+    assert.deepEqual([a.devToolsOpen, b.devToolsOpen], [false, true]);
+    host.lifecycle.quit();
+  });
+
+  test('a refused screenshot shortcut is logged and changes nothing else', async () => {
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line));
+    const { host, calls } = await startRecorded({}, ['Alt+A']);
+    stop();
+    assert.ok(lines.some((l) => l.endsWith('] [screenshot] shortcut Alt+A registered=false\n')));
+    assert.ok(calls.includes('ensureDhService'));
+    host.lifecycle.quit();
+  });
+
+  test('a failed start-up clean-up quits without tray or login window', async () => {
+    const { host, ctx, calls, isQuitFinished } = await startRecorded({ runStartupCleanup: async () => false });
+    assert.equal(ctx.state.isQuitting, true);
+    assert.equal(host.record.quitRequested, true);
+    assert.ok(isQuitFinished());
+    assert.ok(!calls.includes('setupTray') && !calls.includes('createLoginWindow'));
+    assert.equal(registryEntry(ctx).running, false, 'the quit sequence unregistered the profile');
+  });
+});
+
+describe('quit sequence', () => {
+  const config = { jid: 't1.alice@xmpp.example.com' } as SessionConfig;
+
+  test('runs once, in order, saving the signed-in account and going on when that fails', async () => {
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line));
+    const { host, ctx, calls, isQuitFinished } = await startRecorded({
+      writeLastAccountData: () => {
+        throw new Error('EACCES');
+      },
+    });
+    ctx.state.currentConfig = config;
+    const window = host.createWindow('main');
+    calls.length = 0;
+    host.lifecycle.quit();
+    host.lifecycle.quit();
+    stop();
+    assert.deepEqual(calls, [
+      'stopCompatibilityTimers',
+      'writeLastAccountData',
+      'stopDhService',
+      'clearNotificationVisuals',
+      'destroyTray',
+    ]);
+    assert.ok(lines.some((l) => l.endsWith('] [before-quit] save last account failed: EACCES\n')));
+    assert.equal(ctx.state.isQuitting, true);
+    assert.equal(host.record.shortcuts.size, 0);
+    assert.equal(window.isDestroyed(), true);
+    assert.ok(isQuitFinished());
+    const entry = registryEntry(ctx);
+    assert.deepEqual([entry.running, entry.pid], [false, null]);
+  });
+
+  test('without a signed-in account nothing is saved', async () => {
+    const { host, calls } = await startRecorded();
+    calls.length = 0;
+    host.lifecycle.quit();
+    assert.ok(!calls.includes('writeLastAccountData'));
+  });
+});
+
+describe('windows closing and activation', () => {
+  test('the last window closing reopens the login window unless a clean-up runs or one is open', async () => {
+    const { host, ctx, calls } = await startRecorded();
+    const count = () => calls.filter((c) => c === 'createLoginWindow').length;
+    const before = count();
+    host.createWindow('main').close();
+    assert.equal(count(), before + 1);
+
+    ctx.state.logoutCleanupInProgress = true;
+    host.createWindow('main').close();
+    assert.equal(count(), before + 1, 'no login window during a clean-up');
+    ctx.state.logoutCleanupInProgress = false;
+
+    const login = host.createWindow('login');
+    ctx.windows.login = login;
+    host.createWindow('preview').close();
+    // the login window is still open, so the closing preview is not the last window
+    assert.equal(count(), before + 1);
+    host.lifecycle.quit();
+  });
+
+  test('activation opens the login window when there is none, or leads to the notified chat', async () => {
+    const { host, ctx, calls } = await startRecorded();
+    calls.length = 0;
+    host.fireActivate();
+    assert.deepEqual(calls, ['createLoginWindow']);
+
+    const main = host.createWindow('main');
+    main.visible = false;
+    ctx.windows.main = main;
+    ctx.state.lastNotificationJid = 't1.bob@xmpp.example.com';
+    let navigated: string | null = null;
+    ctx.hooks.sendNavigateToChat = (_ctx, jid) => {
+      navigated = jid;
+    };
+    calls.length = 0;
+    host.fireActivate();
+    assert.equal(navigated, 't1.bob@xmpp.example.com');
+    assert.equal(ctx.state.lastNotificationJid, null);
+    assert.deepEqual(main.calls, ['show', 'focus']);
+    assert.deepEqual(calls, ['clearNotificationVisuals']);
+    host.fireActivate();
+    assert.equal(main.calls.length, 2, 'the chat is taken only once');
+    host.lifecycle.quit();
+  });
+
+  test('focusing brings the login window forward before the main window', async () => {
+    const { host, ctx } = await startRecorded();
+    const main = host.createWindow('main');
+    ctx.windows.main = main;
+    const login = host.createWindow('login');
+    login.minimized = true;
+    login.visible = false;
+    ctx.windows.login = login;
+    focusExistingWindow(ctx);
+    assert.deepEqual(login.calls, ['restore', 'show', 'focus']);
+    assert.deepEqual(main.calls, []);
+    login.close();
+    focusExistingWindow(ctx);
+    assert.deepEqual(main.calls, ['focus']);
+    host.lifecycle.quit();
+  });
+});
