@@ -1,17 +1,31 @@
 #!/usr/bin/env node
-// Type-checks every TypeScript project: the Node side, the browser-safe modules and
-// pages, and the Electron adapter with the preload scripts (against electron's types).
+// Type-checks every TypeScript project (the Node side; the browser-safe modules and
+// pages; the Electron adapter with the preload scripts, against electron's types),
+// then bundles the Electron main process into dist/electron/.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const projects = ['tsconfig.json', 'tsconfig.common.json', 'tsconfig.electron.json'];
 let failed = false;
 for (const project of projects) {
-  const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;
 }
-process.exit(failed ? 1 : 0);
+if (failed) process.exit(1);
+
+await build({
+  absWorkingDir: root,
+  entryPoints: ['src/platform/electron/main.ts'],
+  outfile: 'dist/electron/main.mjs',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['electron'],
+  sourcemap: true,
+  logLevel: 'warning',
+  // Bundled CommonJS dependencies (semver) call require(); give the ESM bundle one.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+});

@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Runs the client: on Electron when its binary is installed, else reports what is missing.
+// Runs the client on Electron when its binary is installed (after `npm run build`);
+// otherwise says what is missing.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,14 +18,20 @@ try {
 }
 
 if (electronBinary) {
-  console.error('The Electron entry is type-checked but not yet bundled; run "npm run build" once bundling lands.');
+  if (!existsSync(join(root, 'dist', 'electron', 'main.mjs'))) {
+    console.error('Run "npm run build" first: dist/electron/main.mjs is missing.');
+    process.exit(1);
+  }
+  const child = spawn(electronBinary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
+  child.on('exit', (code) => process.exit(code ?? 0));
+} else {
+  console.error(
+    [
+      'Cannot start the client: no Electron binary is installed (`node node_modules/electron/install.js` downloads',
+      'it where the network allows), and the Chromium host that runs the client on Linux is not built yet.',
+      'The main process without windows runs on the memory host with:',
+      '  node --import tsx src/platform/memory/main.ts [--tavik-profile=<id>]',
+    ].join('\n'),
+  );
   process.exit(1);
 }
-console.error(
-  [
-    'Cannot start the client: no Electron binary is installed (node node_modules/electron/install.js downloads it',
-    'where the network allows), and the Chromium host is not built yet.',
-    'The main process without windows runs with: node --import tsx src/platform/memory/main.ts',
-  ].join('\n'),
-);
-process.exit(1);
