@@ -1,0 +1,75 @@
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+
+/**
+ * Crash-safe JSON files with one writer: the value goes to "{file}.tmp", is flushed to the
+ * disk and renamed over the file. A crash therefore leaves either the old file, or the old file
+ * beside a temporary one; `recoverAtomicJsonFile` settles the second case at the next start.
+ * A temporary file that parses was flushed completely (a compact JSON object is only complete
+ * with its last byte), so it is the newer record; one that does not parse was cut short.
+ */
+
+export function atomicTempPath(filePath: string): string {
+  return `${filePath}.tmp`;
+}
+
+function removeIgnoringErrors(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone, or it will be discarded by the next recovery
+  }
+}
+
+/** Writes `value` as compact JSON to `filePath` through its temporary file; true, or throws. */
+export function atomicWriteJson(filePath: string, value: unknown): true {
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') throw new Error('json-not-serialisable');
+  const bytes = Buffer.from(text, 'utf8');
+  const tempPath = atomicTempPath(filePath);
+  let fd: number | null = null;
+  try {
+    fd = openSync(tempPath, 'w');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+    const closing = fd;
+    fd = null;
+    closeSync(closing);
+    renameSync(tempPath, filePath);
+    return true;
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the descriptor is unusable either way
+      }
+    }
+    removeIgnoringErrors(tempPath);
+    throw error;
+  }
+}
+
+/**
+ * Settles a write interrupted by a crash. True when a complete temporary file was renamed over
+ * `filePath`; false when there was none, or when it was incomplete (then it is deleted and the
+ * file keeps the record from before that write).
+ */
+export function recoverAtomicJsonFile(filePath: string): boolean {
+  const tempPath = atomicTempPath(filePath);
+  let text: string;
+  try {
+    text = readFileSync(tempPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') removeIgnoringErrors(tempPath);
+    return false;
+  }
+  try {
+    JSON.parse(text);
+    renameSync(tempPath, filePath);
+    return true;
+  } catch {
+    removeIgnoringErrors(tempPath);
+    return false;
+  }
+}

@@ -1,0 +1,425 @@
+/**
+ * The logout continuity snapshot: the chat page's unread state, handed over just before a
+ * logout and given back at the next sign-in of the same account. This module checks and trims
+ * snapshots, matches the chat page's receipt, and keeps the snapshots of several accounts side
+ * by side in the last-account record. Pure: no clock, no I/O.
+ *
+ * Two kinds of rule apply to a snapshot. Refusal rules (size, version, account, time, and the
+ * dimension test of every peer record) reject the whole snapshot. Cleaning trims and drops
+ * inside a snapshot that passed them and never rejects it.
+ */
+
+export const SNAPSHOT_VERSION = 1;
+export const MAX_PAYLOAD_BYTES = 2_000_000;
+export const MAX_ACCOUNT_CONTINUITIES_BYTES = 20_000_000;
+export const MAX_PEERS = 500;
+export const MAX_UNREAD_ENTRIES_PER_PEER = 1000;
+export const MAX_IDS_PER_UNREAD_ENTRY = 8;
+export const MAX_CURSOR_EVIDENCE_IDS = 2000;
+export const MAX_DELETED_IDS_PER_PEER = 2000;
+export const MAX_ID_LENGTH = 512;
+
+const MAX_BARE_JID_LENGTH = 1024;
+const MAX_JID_LOCAL_PART_LENGTH = 512;
+/** Largest time a Date can hold, in milliseconds since 1970. */
+const MAX_TIME_MS = 8.64e15;
+
+export const ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE = 'ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE';
+
+export interface UnreadEntry {
+  ids: string[];
+  /** The entry's time in milliseconds, 0 for an entry without a time. */
+  at: number;
+  legacy?: true;
+}
+
+export interface ReadCursor {
+  last_read_at: string;
+  last_read_message_id?: string;
+  last_read_archive_id?: string;
+  local_read_message_ids?: string[];
+  local_read_identity_ids?: string[];
+}
+
+/** Values keyed by peer bare JID. */
+export type PeerRecord<T> = Record<string, T>;
+
+export interface LogoutContinuitySnapshot {
+  v: typeof SNAPSHOT_VERSION;
+  accountJid: string;
+  createdAt: string;
+  unreadEntries: PeerRecord<UnreadEntry[]>;
+  unreadBaselines: PeerRecord<string>;
+  readCursors: PeerRecord<ReadCursor>;
+  pendingReadCursors: PeerRecord<ReadCursor>;
+  deletedMessageIds: PeerRecord<string[]>;
+}
+
+export interface LogoutContinuityReceipt {
+  accountJid: string;
+  createdAt: string;
+}
+
+/** A last-account record as stored: a JSON object whose fields this module partly knows. */
+export type AccountRecord = Record<string, unknown>;
+
+export interface ContinuityMergeOptions {
+  /** A snapshot to add, replacing the stored one of its account. */
+  upsert?: unknown;
+  /** The account whose snapshot is removed (taken over by the chat page). */
+  consumeAccountJid?: unknown;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Optional fields count as absent when missing or null, the two ways a page leaves a field out. */
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** UTF-8 length of the compact JSON text of `value`, or null when it cannot be serialised. */
+export function compactJsonByteLength(value: unknown): number | null {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : null;
+}
+
+const DOMAIN_PATTERN = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i;
+
+/**
+ * Bare JID of a snapshot's account or peer, or null. Stricter than the registry's account rule:
+ * bounded lengths and an ASCII domain of letters, digits, "." and "-". The domain is checked
+ * before lower-casing so that characters which fold into ASCII (the Kelvin sign) do not pass.
+ */
+export function normalizeBareJid(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  const slash = trimmed.indexOf('/');
+  const bare = slash === -1 ? trimmed : trimmed.slice(0, slash);
+  if (bare.length > MAX_BARE_JID_LENGTH) return null;
+  const at = bare.indexOf('@');
+  if (at <= 0 || bare.indexOf('@', at + 1) !== -1) return null;
+  const local = bare.slice(0, at);
+  const domain = bare.slice(at + 1);
+  if (local.length > MAX_JID_LOCAL_PART_LENGTH || !DOMAIN_PATTERN.test(domain)) return null;
+  return `${local}@${domain.toLowerCase()}`;
+}
+
+const ISO_TIME_TEXT =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function parseIsoTimeText(text: string): number | null {
+  const match = ISO_TIME_TEXT.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  const millisecond = fraction ? Number(fraction.padEnd(3, '0').slice(0, 3)) : 0;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null; // 30 February
+  let offsetMinutes = 0;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  }
+  // Times without a zone are read as UTC, like every time this system stores.
+  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+}
+
+/**
+ * A time value as ISO text in UTC with milliseconds, or null. Accepted: an ISO 8601 date or
+ * date-time text, or a number of milliseconds since 1970; the time must lie after the start of
+ * 1970. The engine's Date.parse is not used: it reads almost any text as some date.
+ */
+export function normalizeTimeValue(value: unknown): string | null {
+  let ms: number | null = null;
+  if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string') ms = parseIsoTimeText(value);
+  if (ms === null || !Number.isFinite(ms) || ms <= 0 || ms > MAX_TIME_MS) return null;
+  const date = new Date(ms);
+  // A fraction of a millisecond above zero still reads as the start of 1970.
+  return date.getTime() > 0 ? date.toISOString() : null;
+}
+
+/** An identifier trimmed, or null when it is no text or is empty or too long after trimming. */
+function normalizeIdentifier(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 && trimmed.length <= MAX_ID_LENGTH ? trimmed : null;
+}
+
+function isIdentifierList(value: unknown, max: number): boolean {
+  return Array.isArray(value) && value.length <= max && value.every((id) => normalizeIdentifier(id) !== null);
+}
+
+/** The first `max` distinct valid identifiers of a list, trimmed, in their order. */
+function distinctIdentifiers(values: readonly unknown[], max: number): string[] {
+  const kept = new Set<string>();
+  for (const value of values) {
+    if (kept.size >= max) break;
+    const id = normalizeIdentifier(value);
+    if (id !== null) kept.add(id);
+  }
+  return [...kept];
+}
+
+function entryTime(value: unknown): number {
+  const at = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(at) && at > 0 ? at : 0;
+}
+
+/**
+ * The peer-record dimension test. Accepts a missing record (undefined or null: cleaning reads it
+ * as empty) and an object (not an array) of at most 500 keys whose every value passes
+ * `valueTest`. Every key counts and every value is tested, including keys that are no bare JID
+ * and keys that cleaning would later merge into one peer, so the test bounds the whole record
+ * the page sent. Anything else present (text, number, array) fails.
+ */
+export function hasAllowedPeerRecord(record: unknown, valueTest: (value: unknown) => boolean): boolean {
+  if (isAbsent(record)) return true;
+  if (!isPlainObject(record)) return false;
+  const keys = Object.keys(record);
+  if (keys.length > MAX_PEERS) return false;
+  return keys.every((key) => valueTest(record[key]));
+}
+
+function isAllowedUnreadEntry(entry: unknown): boolean {
+  if (!isPlainObject(entry)) return false;
+  if (!isIdentifierList(entry.ids, MAX_IDS_PER_UNREAD_ENTRY)) return false;
+  return entryTime(entry.at) > 0 || entry.legacy === true;
+}
+
+function isAllowedUnreadEntries(value: unknown): boolean {
+  return Array.isArray(value) && value.length <= MAX_UNREAD_ENTRIES_PER_PEER && value.every(isAllowedUnreadEntry);
+}
+
+function isAllowedSingleCursorId(value: unknown): boolean {
+  return isAbsent(value) || (typeof value === 'string' && value.trim().length <= MAX_ID_LENGTH);
+}
+
+function isAllowedCursorEvidence(value: unknown): boolean {
+  return isAbsent(value) || isIdentifierList(value, MAX_CURSOR_EVIDENCE_IDS);
+}
+
+function isAllowedReadCursor(value: unknown): boolean {
+  return (
+    isPlainObject(value) &&
+    normalizeTimeValue(value.last_read_at) !== null &&
+    isAllowedSingleCursorId(value.last_read_message_id) &&
+    isAllowedSingleCursorId(value.last_read_archive_id) &&
+    isAllowedCursorEvidence(value.local_read_message_ids) &&
+    isAllowedCursorEvidence(value.local_read_identity_ids)
+  );
+}
+
+function isAllowedTimeValue(value: unknown): boolean {
+  return normalizeTimeValue(value) !== null;
+}
+
+function isAllowedDeletedIds(value: unknown): boolean {
+  return isIdentifierList(value, MAX_DELETED_IDS_PER_PEER);
+}
+
+function cleanUnreadEntries(value: unknown): UnreadEntry[] | null {
+  if (!Array.isArray(value)) return null;
+  const entries: UnreadEntry[] = [];
+  for (const raw of value.slice(0, MAX_UNREAD_ENTRIES_PER_PEER)) {
+    if (!isPlainObject(raw)) continue;
+    const ids = Array.isArray(raw.ids) ? distinctIdentifiers(raw.ids, MAX_IDS_PER_UNREAD_ENTRY) : [];
+    const at = entryTime(raw.at);
+    const legacy = raw.legacy === true;
+    if (ids.length === 0 || (at === 0 && !legacy)) continue;
+    entries.push(legacy ? { ids, at, legacy: true } : { ids, at });
+  }
+  return entries;
+}
+
+function cleanReadCursor(value: unknown): ReadCursor | null {
+  if (!isPlainObject(value)) return null;
+  const lastReadAt = normalizeTimeValue(value.last_read_at);
+  if (lastReadAt === null) return null;
+  const cursor: ReadCursor = { last_read_at: lastReadAt };
+  const messageId = normalizeIdentifier(value.last_read_message_id);
+  if (messageId !== null) cursor.last_read_message_id = messageId;
+  const archiveId = normalizeIdentifier(value.last_read_archive_id);
+  if (archiveId !== null) cursor.last_read_archive_id = archiveId;
+  for (const key of ['local_read_message_ids', 'local_read_identity_ids'] as const) {
+    const list = value[key];
+    if (!Array.isArray(list)) continue;
+    const ids = distinctIdentifiers(list, MAX_CURSOR_EVIDENCE_IDS);
+    if (ids.length > 0) cursor[key] = ids;
+  }
+  return cursor;
+}
+
+function cleanDeletedIds(value: unknown): string[] | null {
+  return Array.isArray(value) ? distinctIdentifiers(value, MAX_DELETED_IDS_PER_PEER) : null;
+}
+
+/**
+ * Cleans a peer record: keys in their order, at most 500 kept (a key that repeats an earlier
+ * peer after normalising replaces its value and still counts), keys that are no bare JID and
+ * peers whose value is rejected skipped.
+ */
+function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T | null): PeerRecord<T> {
+  const cleaned: PeerRecord<T> = {};
+  if (!isPlainObject(record)) return cleaned;
+  let kept = 0;
+  for (const key of Object.keys(record)) {
+    if (kept >= MAX_PEERS) break;
+    const jid = normalizeBareJid(key);
+    if (jid === null) continue;
+    const value = cleanValue(record[key]);
+    if (value === null) continue;
+    cleaned[jid] = value;
+    kept += 1;
+  }
+  return cleaned;
+}
+
+/**
+ * Checks and trims a snapshot handed over by the chat page, or read back from the record.
+ * Answers the clean snapshot, or null when it is refused. When `expectedAccountJid` is given
+ * (neither undefined nor null) the snapshot must belong to that account; an expected value that
+ * is no bare JID can match no snapshot and so refuses every one.
+ */
+export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unknown): LogoutContinuitySnapshot | null {
+  const size = compactJsonByteLength(raw);
+  if (size === null || size > MAX_PAYLOAD_BYTES) return null;
+  if (!isPlainObject(raw) || raw.v !== SNAPSHOT_VERSION) return null;
+  const accountJid = normalizeBareJid(raw.accountJid);
+  if (accountJid === null) return null;
+  if (!isAbsent(expectedAccountJid) && normalizeBareJid(expectedAccountJid) !== accountJid) return null;
+  const createdAt = normalizeTimeValue(raw.createdAt);
+  if (createdAt === null) return null;
+
+  if (
+    !hasAllowedPeerRecord(raw.unreadEntries, isAllowedUnreadEntries) ||
+    !hasAllowedPeerRecord(raw.unreadBaselines, isAllowedTimeValue) ||
+    !hasAllowedPeerRecord(raw.readCursors, isAllowedReadCursor) ||
+    !hasAllowedPeerRecord(raw.pendingReadCursors, isAllowedReadCursor) ||
+    !hasAllowedPeerRecord(raw.deletedMessageIds, isAllowedDeletedIds)
+  ) {
+    return null;
+  }
+
+  return {
+    v: SNAPSHOT_VERSION,
+    accountJid,
+    createdAt,
+    unreadEntries: cleanPeerRecord(raw.unreadEntries, cleanUnreadEntries),
+    unreadBaselines: cleanPeerRecord(raw.unreadBaselines, normalizeTimeValue),
+    readCursors: cleanPeerRecord(raw.readCursors, cleanReadCursor),
+    pendingReadCursors: cleanPeerRecord(raw.pendingReadCursors, cleanReadCursor),
+    deletedMessageIds: cleanPeerRecord(raw.deletedMessageIds, cleanDeletedIds),
+  };
+}
+
+/**
+ * The snapshots stored in a record, keyed by account in first-appearance order: the entries of
+ * `logoutContinuities`, then the older single `logoutContinuity`. Refused ones are dropped; of
+ * two for one account the later wins at the earlier one's position.
+ */
+function collectSnapshotsByAccount(accountData: unknown, into = new Map<string, LogoutContinuitySnapshot>()) {
+  if (!isPlainObject(accountData)) return into;
+  const stored: unknown[] = Array.isArray(accountData.logoutContinuities) ? [...accountData.logoutContinuities] : [];
+  if (!isAbsent(accountData.logoutContinuity)) stored.push(accountData.logoutContinuity);
+  for (const raw of stored) {
+    const snapshot = sanitizeLogoutContinuity(raw);
+    if (snapshot !== null) into.set(snapshot.accountJid, snapshot);
+  }
+  return into;
+}
+
+/** Every valid snapshot of a record, one per account, in first-appearance order. */
+export function collectAccountLogoutContinuities(accountData: unknown): LogoutContinuitySnapshot[] {
+  return [...collectSnapshotsByAccount(accountData).values()];
+}
+
+/**
+ * The stored snapshot of one account: `expectedAccountJid` when given, else the record's `jid`.
+ * Null when that account is no bare JID or has no valid snapshot.
+ */
+export function readAccountLogoutContinuity(
+  accountData: unknown,
+  expectedAccountJid?: unknown,
+): LogoutContinuitySnapshot | null {
+  if (!isPlainObject(accountData)) return null;
+  const account = normalizeBareJid(isAbsent(expectedAccountJid) ? accountData.jid : expectedAccountJid);
+  if (account === null) return null;
+  return collectSnapshotsByAccount(accountData).get(account) ?? null;
+}
+
+/** The receipt that the chat page must send back for a snapshot it was handed. */
+export function logoutContinuityReceiptOf(snapshot: LogoutContinuitySnapshot): LogoutContinuityReceipt {
+  return { accountJid: snapshot.accountJid, createdAt: snapshot.createdAt };
+}
+
+/**
+ * Whether the chat page's receipt names the snapshot it was handed. Without an expected
+ * receipt only no receipt matches; otherwise account and instant must be equal after
+ * normalising, so another ISO form of the same instant matches.
+ */
+export function logoutContinuityReceiptMatches(expectedReceipt: unknown, receivedReceipt: unknown): boolean {
+  if (isAbsent(expectedReceipt)) return isAbsent(receivedReceipt);
+  if (!isPlainObject(receivedReceipt) || !isPlainObject(expectedReceipt)) return false;
+  const expectedJid = normalizeBareJid(expectedReceipt.accountJid);
+  const expectedAt = normalizeTimeValue(expectedReceipt.createdAt);
+  if (expectedJid === null || expectedAt === null) return false;
+  return (
+    normalizeBareJid(receivedReceipt.accountJid) === expectedJid &&
+    normalizeTimeValue(receivedReceipt.createdAt) === expectedAt
+  );
+}
+
+/**
+ * The record to write: `nextAccountData` without the continuity fields, plus the merged
+ * snapshots of the previous and the next record (the next one's win), `upsert` applied and the
+ * snapshot of `consumeAccountJid` removed. Throws "ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE" when
+ * the result's compact JSON text exceeds 20 000 000 bytes.
+ */
+export function mergeAccountLogoutContinuities(
+  nextAccountData: AccountRecord,
+  previousAccountData: unknown,
+  options: ContinuityMergeOptions = {},
+): AccountRecord {
+  const snapshots = collectSnapshotsByAccount(previousAccountData);
+  collectSnapshotsByAccount(nextAccountData, snapshots);
+  const upsert = isAbsent(options.upsert) ? null : sanitizeLogoutContinuity(options.upsert);
+  if (upsert !== null) snapshots.set(upsert.accountJid, upsert);
+  if (!isAbsent(options.consumeAccountJid)) {
+    const consumed = normalizeBareJid(options.consumeAccountJid);
+    if (consumed !== null) snapshots.delete(consumed);
+  }
+
+  const { logoutContinuity: _legacy, logoutContinuities: _list, ...accountFields } = nextAccountData;
+  const merged: AccountRecord =
+    snapshots.size > 0 ? { ...accountFields, logoutContinuities: [...snapshots.values()] } : accountFields;
+  const size = compactJsonByteLength(merged);
+  if (size === null || size > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  return merged;
+}
+
+/** A copy of the record without its continuity snapshots and cleanup marker: what a page may see. */
+export function stripAccountLogoutContinuity(accountData: AccountRecord): AccountRecord {
+  const {
+    logoutContinuity: _legacy,
+    logoutContinuities: _list,
+    sessionCleanupPending: _marker,
+    ...visible
+  } = accountData;
+  return visible;
+}
