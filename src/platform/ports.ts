@@ -126,28 +126,212 @@ export interface DataProtectionPort {
   unprotect(data: Buffer): string;
 }
 
-/**
- * A window of the client as the lifecycle code sees it. The window subsystem grows
- * this interface (creation properties, pages, geometry) as it is built.
- */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The kinds of window the client opens; bridges and caller rules are decided by kind. */
+export type WindowKind = 'login' | 'main' | 'preview' | 'screenshot';
+
+/** Which bridge a window's page receives before its own scripts run. */
+export type PageBridge = 'desktop' | 'screenshot' | 'none';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  /** Left and top edge; centred on the primary display when absent. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
+  /** false: frameless (the page draws its own title bar). */
+  frame: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  /** "#RRGGBB" or "#AARRGGBB". */
+  backgroundColor?: string;
+  iconPath?: string;
+  /** false creates the window hidden. */
+  show: boolean;
+  skipTaskbar?: boolean;
+  /** Always on top at the highest level (screen-saver), on every workspace. */
+  topmost?: boolean;
+  enableLargerThanScreen?: boolean;
+  bridge: PageBridge;
+  /** Extra arguments of the page's process (the appearance argument). */
+  pageArguments?: string[];
+  devTools?: boolean;
+  /** Keep timers and rendering running while hidden. */
+  backgroundThrottling?: boolean;
+}
+
+/** A key event as the page would receive it, examined before the page sees it. */
+export interface PageKeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  alt: boolean;
+  control: boolean;
+  shift: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface ConsoleMessage {
+  level: 'verbose' | 'info' | 'warning' | 'error';
+  message: string;
+  /** "{url}:{line}:{column}" or the url alone. */
+  source: string;
+}
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+  /** A move within the current document (fragment or history state). */
+  isSameDocument: boolean;
+}
+
+/** Events of a window and of its page. */
+export interface WindowEvents {
+  /** A native close request; `preventDefault` keeps the window open. */
+  close: (event: { preventDefault(): void }) => void;
+  closed: () => void;
+  focus: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** The main frame finished loading (reloads included). */
+  'page-loaded': () => void;
+  'page-load-failed': (failure: { code: number; description: string; url: string }) => void;
+  'page-gone': (details: { reason: string; exitCode: number }) => void;
+  'page-crashed': () => void;
+  'console-message': (message: ConsoleMessage) => void;
+}
+
+/** A window of the client with its page. */
 export interface DesktopWindow {
   readonly id: number;
+  readonly kind: WindowKind;
   isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
   isVisible(): boolean;
-  show(): void;
-  focus(): void;
   isFocused(): boolean;
-  /** Opens or closes the page inspector. */
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isKiosk(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setKiosk(kiosk: boolean): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect, animate?: boolean): void;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  /** Asks the window to close (the close event may keep it open). */
+  close(): void;
+  /** Closes the window at once, without a close event. */
+  destroy(): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+
+  /** Loads an address; resolves when the main frame has loaded, rejects when the load fails. */
+  loadUrl(url: string): Promise<void>;
+  /** Loads a local file (with an optional query); resolves and rejects like loadUrl. */
+  loadFile(path: string, query?: Record<string, string>): Promise<void>;
+  reload(): void;
+  /** The address of the page's main frame. */
+  getUrl(): string;
+  /** Runs a script in the page's main world and answers its result. */
+  executeScript(code: string): Promise<unknown>;
+  /** Pushes a bridge event to the page's subscriptions. */
+  send(event: string, payload: unknown): void;
+  /** Examines every key event before the page; answer true to keep it from the page. */
+  setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void;
+  /** Decides every request of the page to open a window; true lets a default window open. */
+  setWindowOpenHandler(handler: (url: string) => boolean): void;
+  /** Decides every navigation the page starts; false cancels it. */
+  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void;
   toggleDevTools(): void;
 }
 
 export interface WindowsPort {
+  create(options: WindowOptions): DesktopWindow;
   /** Every window of the client that is not destroyed. */
   getAllWindows(): DesktopWindow[];
   /** The client's window that has the keyboard focus, or null. */
   getFocusedWindow(): DesktopWindow | null;
+  /** Removes the application menu. */
+  removeApplicationMenu(): void;
+}
+
+/** Who sent a bridge request: the window, and the frame within its page. */
+export interface BridgeCaller {
+  /** The window whose page sent the request, or null when it is already gone. */
+  window: DesktopWindow | null;
+  /** The sending frame's address. */
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+export type BridgeHandler = (caller: BridgeCaller, payload: unknown) => unknown;
+
+/**
+ * The main-process side of the page bridges. Each channel has one handler; request
+ * handlers may answer a promise, synchronous ones must answer at once.
+ */
+export interface BridgePort {
+  handleRequest(channel: string, handler: BridgeHandler): void;
+  handleOneWay(channel: string, handler: (caller: BridgeCaller, payload: unknown) => void): void;
+  handleSync(channel: string, handler: BridgeHandler): void;
+}
+
+/**
+ * Kinds of page storage that can be cleared. "appcache" and "websql" no longer exist
+ * in current engines; hosts whose engine lacks a kind skip it.
+ */
+export type StorageKind =
+  | 'appcache'
+  | 'cookies'
+  | 'filesystem'
+  | 'indexdb'
+  | 'localstorage'
+  | 'shadercache'
+  | 'websql'
+  | 'serviceworkers'
+  | 'cachestorage';
+
+export interface PageStoragePort {
+  /** Clears the given kinds of storage of the pages' shared session (all origins). */
+  clearStorageData(kinds: readonly StorageKind[]): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface DisplaysPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
 }
 
 /** Everything a host provides. Later subsystems add their ports here. */
@@ -157,6 +341,9 @@ export interface Host {
   readonly singleInstance: SingleInstancePort;
   readonly shortcuts: ShortcutPort;
   readonly windows: WindowsPort;
+  readonly bridge: BridgePort;
+  readonly pageStorage: PageStoragePort;
+  readonly displays: DisplaysPort;
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;

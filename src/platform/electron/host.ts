@@ -2,23 +2,29 @@
  * The production host: a thin mapping of the ports onto Electron. It holds no
  * logic of its own; everything it maps is type-checked against electron's types.
  */
-import { app, BrowserWindow, globalShortcut, protocol, session } from 'electron';
-import type { DataProtectionPort, DesktopWindow, Host, ProcessMetric, SecondInstanceListener } from '../ports.js';
+import {
+  app,
+  BrowserWindow,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  protocol,
+  screen,
+  session,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import type {
+  BridgeCaller,
+  DataProtectionPort,
+  Display,
+  Host,
+  ProcessMetric,
+  SecondInstanceListener,
+  StorageKind,
+} from '../ports.js';
 import { createSelfProcess } from '../node/self-process.js';
-
-function wrapWindow(window: BrowserWindow): DesktopWindow {
-  return {
-    id: window.id,
-    isDestroyed: () => window.isDestroyed(),
-    isMinimized: () => window.isMinimized(),
-    restore: () => window.restore(),
-    isVisible: () => window.isVisible(),
-    show: () => window.show(),
-    focus: () => window.focus(),
-    isFocused: () => window.isFocused(),
-    toggleDevTools: () => window.webContents.toggleDevTools(),
-  };
-}
+import { createBrowserWindow, wrapBrowserWindow } from './window.js';
 
 function processMetrics(): ProcessMetric[] {
   return app.getAppMetrics().map((metric) => ({
@@ -29,7 +35,51 @@ function processMetrics(): ProcessMetric[] {
   }));
 }
 
-export function createElectronHost(dataProtection: DataProtectionPort): Host {
+function callerOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeCaller {
+  const owner = BrowserWindow.fromWebContents(event.sender);
+  const frame = event.senderFrame;
+  return {
+    window: owner && !owner.isDestroyed() ? wrapBrowserWindow(owner) : null,
+    frameUrl: frame?.url ?? '',
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+  };
+}
+
+function toDisplay(display: Electron.Display): Display {
+  return { id: display.id, bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor };
+}
+
+const ELECTRON_STORAGE_KINDS = [
+  'cookies',
+  'filesystem',
+  'indexdb',
+  'localstorage',
+  'shadercache',
+  'serviceworkers',
+  'cachestorage',
+] as const;
+type ElectronStorageKind = (typeof ELECTRON_STORAGE_KINDS)[number];
+
+/** Electron dropped the application cache and WebSQL along with Chromium. */
+function isElectronStorageKind(kind: StorageKind): kind is ElectronStorageKind {
+  return (ELECTRON_STORAGE_KINDS as readonly string[]).includes(kind);
+}
+
+let permissionsDenied = false;
+
+/** Pages get no permission they ask for (camera, notifications, ...) unless a later change grants it. */
+function denyPermissionsByDefault(): void {
+  if (permissionsDenied) return;
+  permissionsDenied = true;
+  session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.defaultSession.setPermissionCheckHandler(() => false);
+}
+
+/**
+ * @param preloadFolder folder of the bundled preload scripts ("desktop-preload.cjs",
+ *   "screenshot-preload.cjs").
+ */
+export function createElectronHost(dataProtection: DataProtectionPort, preloadFolder: string): Host {
   return {
     name: 'electron',
     lifecycle: {
@@ -77,11 +127,35 @@ export function createElectronHost(dataProtection: DataProtectionPort): Host {
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
     windows: {
-      getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
+      create: (options) => {
+        denyPermissionsByDefault();
+        return createBrowserWindow(options, preloadFolder);
+      },
+      getAllWindows: () => BrowserWindow.getAllWindows().map((w) => wrapBrowserWindow(w)),
       getFocusedWindow: () => {
         const focused = BrowserWindow.getFocusedWindow();
-        return focused ? wrapWindow(focused) : null;
+        return focused ? wrapBrowserWindow(focused) : null;
       },
+      removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    },
+    bridge: {
+      handleRequest: (channel, handler) =>
+        ipcMain.handle(channel, (event, payload) => handler(callerOf(event), payload)),
+      handleOneWay: (channel, handler) => ipcMain.on(channel, (event, payload) => handler(callerOf(event), payload)),
+      handleSync: (channel, handler) =>
+        ipcMain.on(channel, (event, payload) => {
+          event.returnValue = handler(callerOf(event), payload);
+        }),
+    },
+    pageStorage: {
+      clearStorageData: (kinds) =>
+        session.defaultSession.clearStorageData({ storages: kinds.filter(isElectronStorageKind) }),
+      clearCache: () => session.defaultSession.clearCache(),
+    },
+    displays: {
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayMatching: (rect) => toDisplay(screen.getDisplayMatching(rect)),
     },
     self: createSelfProcess(process.argv.slice(1)),
     scheme: {

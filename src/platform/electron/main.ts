@@ -1,5 +1,7 @@
 /** Entry of the Electron main process. */
 import { app } from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { flushLog } from '../../main/log.js';
 import { startClient } from '../../main/startup.js';
 import { createElectronDataProtection } from './data-protection.js';
@@ -15,4 +17,6 @@ app.on('will-quit', (event) => {
   });
 });
 
-void startClient(createElectronHost(createElectronDataProtection()));
+// The preload scripts are bundled beside this file.
+const preloadFolder = join(dirname(fileURLToPath(import.meta.url)), 'preload');
+void startClient(createElectronHost(createElectronDataProtection(), preloadFolder));

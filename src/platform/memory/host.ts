@@ -1,7 +1,16 @@
 import type {
+  BridgeCaller,
+  BridgeHandler,
+  BridgePort,
   DataProtectionPort,
-  DesktopWindow,
+  Display,
+  DisplaysPort,
   Host,
+  PageStoragePort,
+  Rect,
+  StorageKind,
+  WindowKind,
+  WindowOptions,
   LifecyclePort,
   ProcessMetric,
   SchemeHandler,
@@ -15,6 +24,9 @@ import type {
 import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
 import { createSelfProcess } from '../node/self-process.js';
+import { MemoryWindow } from './window.js';
+
+export { MemoryWindow };
 
 /**
  * A host kept entirely in memory, scriptable by tests: lifecycle events are fired
@@ -37,57 +49,6 @@ export interface MemoryHostOptions {
   metrics?: () => ProcessMetric[] | null;
 }
 
-export class MemoryWindow implements DesktopWindow {
-  private destroyed = false;
-  minimized = false;
-  visible = true;
-  focused = false;
-  devToolsOpen = false;
-  readonly calls: string[] = [];
-
-  constructor(
-    readonly id: number,
-    readonly kind: string,
-    private readonly host: MemoryHost,
-  ) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.calls.push('restore');
-    this.minimized = false;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  show(): void {
-    this.calls.push('show');
-    this.visible = true;
-  }
-  focus(): void {
-    this.calls.push('focus');
-    this.host.focusWindow(this);
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  toggleDevTools(): void {
-    this.calls.push('toggleDevTools');
-    this.devToolsOpen = !this.devToolsOpen;
-  }
-  /** Closes the window as the user or the client would. */
-  close(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.focused = false;
-    this.host.windowClosed(this);
-  }
-}
-
 export class MemoryHost implements Host {
   readonly name = 'memory';
   readonly lifecycle: LifecyclePort;
@@ -97,6 +58,29 @@ export class MemoryHost implements Host {
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;
+  readonly bridge: BridgePort;
+  readonly pageStorage: PageStoragePort;
+  readonly displays: DisplaysPort;
+
+  /** Displays as the test scripts them (one 1920×1080 display at scale 1 by default). */
+  displayList: Display[] = [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    },
+  ];
+  /** Page storage clearing: what was asked, and a failure the test scripts. */
+  readonly storageCalls: Array<{ kinds: StorageKind[] } | 'cache'> = [];
+  failStorageWith: Error | null = null;
+  failCacheWith: Error | null = null;
+  readonly bridgeHandlers = {
+    request: new Map<string, BridgeHandler>(),
+    oneWay: new Map<string, (caller: BridgeCaller, payload: unknown) => void>(),
+    sync: new Map<string, BridgeHandler>(),
+  };
+  applicationMenuRemoved = false;
 
   /** What the client asked of the host, for tests to read. */
   readonly record = {
@@ -156,8 +140,36 @@ export class MemoryHost implements Host {
     };
 
     this.windows = {
+      create: (windowOptions) => this.createWindowFrom(windowOptions),
       getAllWindows: () => this.openWindows.slice(),
       getFocusedWindow: () => this.openWindows.find((w) => w.focused) ?? null,
+      removeApplicationMenu: () => {
+        this.applicationMenuRemoved = true;
+      },
+    };
+
+    const handlers = this.bridgeHandlers;
+    this.bridge = {
+      handleRequest: (channel, handler) => void handlers.request.set(channel, handler),
+      handleOneWay: (channel, handler) => void handlers.oneWay.set(channel, handler),
+      handleSync: (channel, handler) => void handlers.sync.set(channel, handler),
+    };
+
+    this.pageStorage = {
+      clearStorageData: async (kinds) => {
+        this.storageCalls.push({ kinds: [...kinds] });
+        if (this.failStorageWith) throw this.failStorageWith;
+      },
+      clearCache: async () => {
+        this.storageCalls.push('cache');
+        if (this.failCacheWith) throw this.failCacheWith;
+      },
+    };
+
+    this.displays = {
+      getAllDisplays: () => this.displayList.map((d) => structuredClone(d)),
+      getPrimaryDisplay: () => structuredClone(this.displayList[0]!),
+      getDisplayMatching: (rect) => structuredClone(bestDisplayFor(this.displayList, rect)),
     };
 
     this.scheme = {
@@ -183,15 +195,64 @@ export class MemoryHost implements Host {
     for (const wake of this.readyWaiters.splice(0)) wake();
   }
 
-  /** Opens a virtual window (tests, and the window subsystem once it lands). */
-  createWindow(kind: string): MemoryWindow {
-    const window = new MemoryWindow(this.nextWindowId++, kind, this);
+  /** Opens a virtual window with plain options (a shortcut for tests). */
+  createWindow(kind: WindowKind, options: Partial<WindowOptions> = {}): MemoryWindow {
+    return this.createWindowFrom({
+      kind,
+      title: kind,
+      width: 800,
+      height: 600,
+      frame: false,
+      show: true,
+      bridge: 'desktop',
+      ...options,
+    });
+  }
+
+  private createWindowFrom(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(this.nextWindowId++, options, {
+      focused: (focusedWindow) => {
+        for (const other of this.openWindows) if (other !== focusedWindow) other.focused = false;
+      },
+      closed: (closedWindow) => this.windowClosed(closedWindow),
+    });
     this.openWindows.push(window);
     return window;
   }
 
-  focusWindow(window: MemoryWindow): void {
-    for (const other of this.openWindows) other.focused = other === window;
+  /**
+   * A page calls the bridge, as the named window's main frame (or another frame) would.
+   * Answers what the page would receive; a failing handler rejects, as it would there.
+   */
+  async callBridge(
+    window: MemoryWindow | null,
+    channel: string,
+    payload?: unknown,
+    frame: { frameUrl?: string; isMainFrame?: boolean } = {},
+  ): Promise<unknown> {
+    const handler = this.bridgeHandlers.request.get(channel);
+    if (!handler) throw new Error(`no bridge handler for ${channel}`);
+    return handler(this.callerOf(window, frame), structuredClone(payload));
+  }
+
+  callBridgeSync(window: MemoryWindow | null, channel: string, payload?: unknown): unknown {
+    const handler = this.bridgeHandlers.sync.get(channel);
+    if (!handler) throw new Error(`no synchronous bridge handler for ${channel}`);
+    return handler(this.callerOf(window, {}), structuredClone(payload));
+  }
+
+  sendBridge(window: MemoryWindow | null, channel: string, payload?: unknown): void {
+    const handler = this.bridgeHandlers.oneWay.get(channel);
+    if (!handler) throw new Error(`no one-way bridge handler for ${channel}`);
+    handler(this.callerOf(window, {}), structuredClone(payload));
+  }
+
+  private callerOf(window: MemoryWindow | null, frame: { frameUrl?: string; isMainFrame?: boolean }): BridgeCaller {
+    return {
+      window: window && !window.isDestroyed() ? window : null,
+      frameUrl: frame.frameUrl ?? window?.getUrl() ?? '',
+      isMainFrame: frame.isMainFrame ?? true,
+    };
   }
 
   /** Presses a registered global shortcut; false when none is registered. */
@@ -228,6 +289,33 @@ export class MemoryHost implements Host {
   private finishQuit(): void {
     this.options.onQuitFinished?.();
   }
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The display with the largest overlap, else the nearest one, else the first. */
+function bestDisplayFor(displays: Display[], rect: Rect): Display {
+  let best = displays[0]!;
+  let bestArea = -1;
+  let bestDistance = Infinity;
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  for (const display of displays) {
+    const area = overlap(display.bounds, rect);
+    const dx = Math.max(display.bounds.x - cx, 0, cx - (display.bounds.x + display.bounds.width));
+    const dy = Math.max(display.bounds.y - cy, 0, cy - (display.bounds.y + display.bounds.height));
+    const distance = Math.hypot(dx, dy);
+    if (area > bestArea || (area === 0 && bestArea === 0 && distance < bestDistance)) {
+      best = display;
+      bestArea = area;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 function unavailableDataProtection(): DataProtectionPort {
