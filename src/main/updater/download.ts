@@ -107,9 +107,39 @@ export async function downloadInstaller(
   }
 }
 
+/** Writes batches with at most one write in flight, so the disk and the network overlap. */
+class OverlappedWriter {
+  private pending: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly file: FileHandle) {}
+
+  async write(buffers: Buffer[]): Promise<void> {
+    await this.settle();
+    this.pending = this.file.writev(buffers).then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure = { error };
+      },
+    );
+  }
+
+  /** Waits for the write in flight and throws the first write error, if any. */
+  async settle(): Promise<void> {
+    await this.pending;
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits for the write in flight without judging it. */
+  idle(): Promise<void> {
+    return this.pending;
+  }
+}
+
 /**
- * Writes the body to the file in batches and answers the byte count. With `judgeShortBody`
- * a body that the server cut short ends like a complete one, and the size check decides.
+ * Writes the body to the file in batches and answers the byte count. With
+ * `judgeShortBody` a body that the server cut short ends like a complete one, and the size
+ * check decides.
  */
 async function writeBody(
   response: IncomingMessage,
@@ -117,27 +147,34 @@ async function writeBody(
   judgeShortBody: boolean,
   onReceived: (transferred: number) => void,
 ): Promise<number> {
+  const writer = new OverlappedWriter(file);
   let received = 0;
   let batch: Buffer[] = [];
   let batchBytes = 0;
   try {
-    for await (const chunk of response) {
-      const buffer = chunk as Buffer;
-      received += buffer.length;
-      batch.push(buffer);
-      batchBytes += buffer.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) {
-        await file.writev(batch);
-        batch = [];
-        batchBytes = 0;
+    try {
+      for await (const chunk of response) {
+        const buffer = chunk as Buffer;
+        received += buffer.length;
+        batch.push(buffer);
+        batchBytes += buffer.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) {
+          await writer.write(batch);
+          batch = [];
+          batchBytes = 0;
+        }
+        onReceived(received);
       }
-      onReceived(received);
+    } catch (error) {
+      if (!judgeShortBody || !isCutShort(error, response)) throw error;
     }
-  } catch (error) {
-    if (!judgeShortBody || !isCutShort(error, response)) throw error;
+    if (batch.length > 0) await writer.write(batch);
+    await writer.settle();
+    return received;
+  } finally {
+    // No write may still run once the caller closes or removes the file.
+    await writer.idle();
   }
-  if (batch.length > 0) await file.writev(batch);
-  return received;
 }
 
 /** Whether the file's SHA-256 equals `expected` (64 hex digits, any case). Never fails. */
