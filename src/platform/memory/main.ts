@@ -12,14 +12,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flushLog } from '../../main/log.js';
 import { startClient } from '../../main/startup.js';
+import { createNodeDataProtection } from '../node/data-protection.js';
 import { MemoryHost } from './host.js';
 
 const appFolder = fileURLToPath(new URL('../../..', import.meta.url));
 // Keeps the process alive until quitting has finished, as a desktop host would.
 const alive = setInterval(() => {}, 60_000);
 
+const appDataDir = process.env.TAVIK_MEMORY_APPDATA || join(homedir(), '.config');
 const host = new MemoryHost({
-  appDataDir: process.env.TAVIK_MEMORY_APPDATA || join(homedir(), '.config'),
+  appDataDir,
+  // The protection key lives beside the application data, outside every profile.
+  dataProtection: createNodeDataProtection(join(appDataDir, 'tavik-chat-desktop-keys')),
   appFolder,
   resourcesFolder: join(appFolder, 'resources'),
   onQuitFinished: () => {
