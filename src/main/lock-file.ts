@@ -221,7 +221,8 @@ function sameVersion(a: LockSnapshot, b: LockSnapshot): boolean {
   return a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.size === b.size && a.text === b.text;
 }
 
-export type CreateResult = { created: true; ino: bigint } | { created: false };
+/** A created lock: its inode and the exact text written, which together tell it from any later lock. */
+export type CreateResult = { created: true; ino: bigint; text: string } | { created: false };
 
 /**
  * Creates the lock file exclusively and writes the holder's content. Answers
@@ -242,10 +243,11 @@ export function createLockFile(
     throw error;
   }
   try {
-    fs.writeSync(fd, lockContent(pid));
+    const text = lockContent(pid);
+    fs.writeSync(fd, text);
     const { ino } = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);
-    return { created: true, ino };
+    return { created: true, ino, text };
   } catch (error) {
     try {
       fs.closeSync(fd);
@@ -334,7 +336,7 @@ export function reclaimStaleLock(
     if (current.kind !== 'read' || !sameVersion(current, judged)) return 'changed';
     return removeIfUnchanged(lockPath, judged, environment);
   } finally {
-    releaseOwnLockFile(guardPath, pid, guard.ino, environment);
+    releaseOwnLockFile(guardPath, pid, guard, environment);
   }
 }
 
@@ -349,18 +351,19 @@ function removeAbandonedGuard(guardPath: string, environment: LockEnvironment): 
 }
 
 /**
- * Deletes a lock file that this holder created: only when it still names `pid` and,
- * when `ino` is given, is still the file created then. Answers whether it was deleted.
+ * Deletes a lock file of this holder: only when it still names `pid` and, when the
+ * created version is given, is still that file with that text. Answers whether it was
+ * deleted.
  */
 export function releaseOwnLockFile(
   path: string,
   pid: number,
-  ino: bigint | undefined,
+  created: { ino: bigint; text: string } | undefined,
   environment: LockEnvironment = defaultLockEnvironment,
 ): boolean {
   const current = readLockFile(path, environment);
   if (current.kind !== 'read' || current.pid !== pid) return false;
-  if (ino !== undefined && current.ino !== ino) return false;
+  if (created && (current.ino !== created.ino || current.text !== created.text)) return false;
   try {
     retrySharingErrors(() => environment.fs.unlinkSync(path), environment);
     return true;
@@ -380,6 +383,7 @@ export interface HeldLock {
   path: string;
   pid: number;
   ino: bigint;
+  text: string;
 }
 
 /**
@@ -397,7 +401,7 @@ export function acquireWaitingLock(
 ): HeldLock | null {
   for (let attempt = 1; attempt <= options.attempts; attempt++) {
     const created = createLockFile(lockPath, pid, environment);
-    if (created.created) return { path: lockPath, pid, ino: created.ino };
+    if (created.created) return { path: lockPath, pid, ino: created.ino, text: created.text };
     if (attempt === options.attempts) break;
     const current = readLockFile(lockPath, environment);
     if (current.kind === 'missing') continue;
@@ -412,7 +416,7 @@ export function acquireWaitingLock(
 }
 
 export function releaseWaitingLock(lock: HeldLock, environment: LockEnvironment = defaultLockEnvironment): boolean {
-  return releaseOwnLockFile(lock.path, lock.pid, lock.ino, environment);
+  return releaseOwnLockFile(lock.path, lock.pid, lock, environment);
 }
 
 /** Create attempts of a pid lock. */
