@@ -21,6 +21,7 @@ import {
 } from './profile-manager.js';
 import { readInstallationSettings } from './settings.js';
 import { getInstalledChannel } from './updater/channel.js';
+import { configureUpdateFeed } from './updater/feed-url.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
 
 export const LOG_FILE_NAME = 'tavik-chat.log';
@@ -78,6 +79,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
 
   // 1-5: addresses, folders and the profile.
   const settings = readInstallationSettings(lifecycle.getResourcesFolder());
+  configureUpdateFeed({ origin: settings.updateOrigin });
   const clientApiBaseUrl = resolveClientApiBaseUrl('', settings.defaultClientApiBaseUrl, env);
   const sharedDataRoot = resolveSharedDataRoot(host, env);
   const requestedProfileId = getRequestedProfileId(argv);
