@@ -104,7 +104,7 @@ async function fillCacheFile(url: string, cacheFile: string, context: FileCacheC
  */
 export async function cacheRemoteFile(url: unknown, name: unknown, context: FileCacheContext): Promise<CachedFile> {
   const trusted = validateFileDownloadUrl(url, currentFileUrlPolicy(context.currentConfig()));
-  const safeName = linkFileName(name, url);
+  const safeName = linkFileName(name, trusted);
   const cacheKey = urlToCacheKey(trusted);
   const folder = join(getFileCacheDir(context.profileDir), cacheKey);
   mkdirSync(folder, { recursive: true });

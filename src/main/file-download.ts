@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 
-import { validateFileDownloadUrl, type FileUrlPolicy } from './file-url-policy.js';
+import { UNTRUSTED_FILE_URL, validateFileDownloadUrl, type FileUrlPolicy } from './file-url-policy.js';
 
 /**
  * The streaming download of a message file into a file on disk. Each hop is a plain
@@ -105,6 +105,15 @@ function fetchHop(
   });
 }
 
+/** The redirect target as an absolute address; one that does not resolve is not a trusted link. */
+function resolveLocation(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    throw new Error(UNTRUSTED_FILE_URL);
+  }
+}
+
 /**
  * Streams the file behind a trusted link into `destPath`. A 3xx with a Location is
  * followed while `redirectsLeft` lasts, each new link checked by the trust rule; any
@@ -125,7 +134,7 @@ export async function downloadRemoteFile(
   for (;;) {
     const hop = await fetchHop(current, destPath, timeout, remaining > 0, transport);
     if (hop.kind === 'done') return;
-    current = validateFileDownloadUrl(new URL(hop.location, current).href, policy);
+    current = validateFileDownloadUrl(resolveLocation(hop.location, current), policy);
     remaining -= 1;
   }
 }

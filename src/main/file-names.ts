@@ -40,8 +40,9 @@ function givenName(name: unknown): string | null {
 
 /**
  * The safe name for a file fetched from a link: the page's name, else the last
- * "/"-separated piece of the link as the page sent it (not decoded, a query included),
- * else "file".
+ * "/"-separated piece of the link text (not decoded, a query included), else "file".
+ * Callers pass the text the trust rule answered, so blanks around the link never
+ * end up in the name.
  */
 export function linkFileName(name: unknown, url: unknown): string {
   const lastPiece = typeof url === 'string' ? (url.split('/').pop() ?? '') : '';

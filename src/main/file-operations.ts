@@ -122,7 +122,7 @@ async function fetchForSave(trustedUrl: string, context: FileCacheContext): Prom
 export async function saveFile(url: unknown, name: unknown, context: FileOperationsContext): Promise<SaveAnswer> {
   try {
     const trusted = validateFileDownloadUrl(url, currentFileUrlPolicy(context.currentConfig()));
-    const safeName = linkFileName(name, url);
+    const safeName = linkFileName(name, trusted);
     const path = await askSavePath(context, safeName);
     if (!path) return { saved: false };
     const bytes = await fetchForSave(trusted, context);
@@ -259,7 +259,7 @@ export async function saveFiles(items: unknown, context: FileOperationsContext):
     for (const item of batch) {
       try {
         const trusted = validateFileDownloadUrl(item.url, currentFileUrlPolicy(context.currentConfig()));
-        const safeName = linkFileName(item.name, item.url);
+        const safeName = linkFileName(item.name, trusted);
         const bytes = await fetchForSave(trusted, context);
         const path = writeUnderFreeName(folder, safeName, bytes);
         saved += 1;

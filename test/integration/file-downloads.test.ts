@@ -387,17 +387,20 @@ describe('cacheRemoteFile and downloadRemoteFile', () => {
   test('a redirect away from the upload path is refused', async () => {
     server.route('/httpfileupload/escape', (_req, res) => res.writeHead(301, { Location: '/admin/secret' }).end());
     server.file('/admin/secret', 'secret');
-    await assert.rejects(cacheRemoteFile(`${server.origin}/httpfileupload/escape`, 'x', desk.context), {
-      message: 'UNTRUSTED_FILE_URL',
-    });
+    server.route('/httpfileupload/unparsable', (_req, res) => res.writeHead(302, { Location: 'http://[nope' }).end());
+    for (const path of ['/httpfileupload/escape', '/httpfileupload/unparsable']) {
+      await assert.rejects(cacheRemoteFile(`${server.origin}${path}`, 'x', desk.context), {
+        message: 'UNTRUSTED_FILE_URL',
+      });
+    }
     assert.equal(server.requestsFor('/admin/secret').length, 0);
   });
 
   test('a cached file is answered without a request; the request carries no extra headers', async () => {
     server.file('/httpfileupload/k/photo.png', 'png bytes');
     const link = `${server.origin}/httpfileupload/k/photo.png?size=large`;
-    const first = await cacheRemoteFile(link, undefined, desk.context);
-    assert.equal(first.safeName, 'photo.png_size=large');
+    const first = await cacheRemoteFile(`\t${link} \n`, undefined, desk.context);
+    assert.equal(first.safeName, 'photo.png_size=large', 'the name comes from the trimmed link');
     assert.equal(server.requests.length, 1);
     const headerNames = Object.keys(server.requests[0]!.headers).sort();
     assert.deepEqual(headerNames, ['connection', 'host']);
