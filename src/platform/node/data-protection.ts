@@ -97,7 +97,8 @@ export class NodeDataProtection implements DataProtectionPort {
     try {
       key = readFileSync(this.keyPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw new Error('data-protection-key-missing');
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error('data-protection-key-unreadable');
+      if (!create) throw new Error('data-protection-key-missing');
       writeNewKeyFile(this.keyDir, this.keyPath);
       key = readFileSync(this.keyPath);
     }
