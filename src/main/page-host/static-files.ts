@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { contentTypeFor } from './mime-types.js';
@@ -7,9 +7,9 @@ import { forbidden, notFound } from './responses.js';
 
 const DOCUMENT = 'index.html';
 
-async function isRegularFile(path: string): Promise<boolean> {
+function isRegularFile(path: string): boolean {
   try {
-    return (await stat(path)).isFile();
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
     return false;
   }
@@ -18,8 +18,12 @@ async function isRegularFile(path: string): Promise<boolean> {
 /**
  * Answers a file of the chat page's folder. A path naming no file leads to the
  * document "index.html", since the chat page's own routes all live in it.
+ *
+ * The page's files are small and local, so they are read synchronously: each
+ * asynchronous file operation costs a thread-pool round trip, and a page load asks
+ * for dozens of files (see bench/page-host.bench.ts).
  */
-export async function serveStaticFile(decodedPath: string, distPath: string): Promise<Response> {
+export function serveStaticFile(decodedPath: string, distPath: string): Response {
   let file: string;
   if (decodedPath === '/' || decodedPath === '') {
     file = join(distPath, DOCUMENT);
@@ -30,9 +34,9 @@ export async function serveStaticFile(decodedPath: string, distPath: string): Pr
     if (inside === null) return forbidden();
     file = inside;
   }
-  if (!(await isRegularFile(file))) file = join(distPath, DOCUMENT);
+  if (!isRegularFile(file)) file = join(distPath, DOCUMENT);
   try {
-    const body = await readFile(file);
+    const body = readFileSync(file);
     return new Response(body, { status: 200, headers: { 'Content-Type': contentTypeFor(file) } });
   } catch {
     return notFound();

@@ -1,0 +1,279 @@
+/**
+ * Page host throughput beside nginx serving the same files, and the proxied API
+ * round trip beside the direct one.
+ *
+ * The page host runs behind a minimal Node HTTP adapter in its own process; nginx
+ * runs with one worker (the page host has one event loop) from a generated
+ * configuration. Load comes from separate client processes with keep-alive
+ * connections. Every figure is measured in this run.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { LoadResult, LoadSpec } from './support/load-client.js';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const HOST = '127.0.0.95';
+const CLIENT_PROCESSES = 2;
+const CONNECTIONS_PER_CLIENT = 8;
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
+const MEDIA_BYTES = 32 * 1024 * 1024;
+const RANGE_BYTES = 1024 * 1024;
+
+const children: ChildProcess[] = [];
+const stopAll = (): void => {
+  for (const child of children) {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  }
+};
+process.on('exit', stopAll);
+
+function startServer(command: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let output = '';
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve({ child, base: match[1]! });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`${command} exited with ${code}: ${output}`)));
+  });
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilAnswering(base: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const response = await fetch(base);
+      await response.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`${base} never answered`);
+}
+
+async function startNginx(dir: string, distPath: string, cacheDir: string): Promise<{ base: string }> {
+  const port = await freePort(HOST);
+  const temp = join(dir, 'nginx-temp');
+  mkdirSync(temp);
+  const config = `
+worker_processes 1;
+daemon off;
+user root;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'nginx-error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${temp}/body;
+  proxy_temp_path ${temp}/proxy;
+  fastcgi_temp_path ${temp}/fastcgi;
+  uwsgi_temp_path ${temp}/uwsgi;
+  scgi_temp_path ${temp}/scgi;
+  types { text/html html; application/javascript js; video/mp4 mp4; }
+  default_type application/octet-stream;
+  server {
+    listen ${HOST}:${port};
+    root ${distPath};
+    location / { try_files $uri /index.html; }
+    location /media-cache/ {
+      alias ${cacheDir}/;
+      add_header Cache-Control "private, max-age=31536000, immutable";
+    }
+  }
+}
+`;
+  const configFile = join(dir, 'nginx.conf');
+  writeFileSync(configFile, config);
+  const child = spawn('nginx', ['-p', dir, '-c', configFile, '-e', join(dir, 'nginx-error.log')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const base = `http://${HOST}:${port}`;
+  await waitUntilAnswering(base);
+  return { base };
+}
+
+function runClient(spec: LoadSpec): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(HERE, 'support', 'load-client.ts'), JSON.stringify(spec)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(output) as LoadResult) : reject(new Error(`client ${code}`)),
+    );
+  });
+}
+
+interface Figures {
+  requestsPerSecond: number;
+  megabytesPerSecond: number;
+  medianMs: number;
+  p95Ms: number;
+  errors: number;
+}
+
+async function measure(spec: Omit<LoadSpec, 'durationMs'>, processes = CLIENT_PROCESSES): Promise<Figures> {
+  const results = await Promise.all(
+    Array.from({ length: processes }, () => runClient({ ...spec, durationMs: DURATION_MS })),
+  );
+  const elapsed = Math.max(...results.map((result) => result.elapsedMs)) / 1000;
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const requests = results.reduce((sum, result) => sum + result.requests, 0);
+  return {
+    requestsPerSecond: requests / elapsed,
+    megabytesPerSecond: results.reduce((sum, result) => sum + result.bytes, 0) / elapsed / 1024 / 1024,
+    medianMs: at(0.5),
+    p95Ms: at(0.95),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+  };
+}
+
+function row(label: string, figures: Figures): string {
+  return [
+    label.padEnd(34),
+    figures.requestsPerSecond.toFixed(0).padStart(9),
+    figures.megabytesPerSecond.toFixed(1).padStart(9),
+    figures.medianMs.toFixed(3).padStart(9),
+    figures.p95Ms.toFixed(3).padStart(9),
+    String(figures.errors).padStart(6),
+  ].join(' ');
+}
+
+const HEADER = `${'scenario'.padEnd(34)} ${'req/s'.padStart(9)} ${'MiB/s'.padStart(9)} ${'median ms'.padStart(9)} ${'p95 ms'.padStart(9)} ${'errors'.padStart(6)}`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'page-host-bench-'));
+  try {
+    const distPath = join(dir, 'dist');
+    const cacheDir = join(dir, 'file-cache');
+    mkdirSync(join(distPath, 'assets'), { recursive: true });
+    mkdirSync(cacheDir);
+    writeFileSync(join(distPath, 'index.html'), `<!doctype html><title>chat</title>${'<p>x</p>'.repeat(100)}`);
+    writeFileSync(join(distPath, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200 * 1024))});`);
+    const media = Buffer.alloc(MEDIA_BYTES);
+    for (let i = 0; i < media.length; i += 4096) media[i] = i & 0xff;
+    writeFileSync(join(cacheDir, 'clip.mp4'), media);
+
+    const api = await startServer(
+      process.execPath,
+      ['--import', 'tsx', join(HERE, 'support', 'servers.ts'), 'api', JSON.stringify({ host: HOST })],
+      /listening (\S+)/,
+    );
+    const pageHost = await startServer(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(HERE, 'support', 'servers.ts'),
+        'page-host',
+        JSON.stringify({ host: HOST, distPath, cacheDir, apiBaseUrl: api.base }),
+      ],
+      /listening (\S+)/,
+    );
+    const nginx = await startNginx(dir, distPath, cacheDir);
+
+    // Warm both servers (JIT, file cache) before anything is measured.
+    for (const base of [pageHost.base, nginx.base]) {
+      await runClient({ url: `${base}/index.html`, concurrency: 4, durationMs: 500 });
+      await runClient({ url: `${base}/media-cache/clip.mp4`, concurrency: 4, durationMs: 500 });
+    }
+    await runClient({ url: `${pageHost.base}/api/client/me`, concurrency: 4, durationMs: 500 });
+
+    const connections = CLIENT_PROCESSES * CONNECTIONS_PER_CLIENT;
+    console.log(
+      `${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_CLIENT} keep-alive connections, ${DURATION_MS} ms per scenario; nginx with 1 worker`,
+    );
+    console.log(HEADER);
+
+    const ratios: string[] = [];
+    const compare = async (label: string, path: string, extra: Partial<LoadSpec> = {}): Promise<void> => {
+      const ours = await measure({ url: `${pageHost.base}${path}`, concurrency: CONNECTIONS_PER_CLIENT, ...extra });
+      const theirs = await measure({ url: `${nginx.base}${path}`, concurrency: CONNECTIONS_PER_CLIENT, ...extra });
+      console.log(row(`${label}: page host`, ours));
+      console.log(row(`${label}: nginx`, theirs));
+      ratios.push(
+        `${label}: page host / nginx = ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)} (requests per second)`,
+      );
+    };
+
+    await compare('static index.html', '/index.html');
+    await compare('static 200 KiB script', '/assets/app.js');
+    await compare('static fallback route', '/chat/room/42');
+    await compare('media 1 MiB ranges of 32 MiB', '/media-cache/clip.mp4', {
+      range: { fileBytes: MEDIA_BYTES, rangeBytes: RANGE_BYTES },
+    });
+
+    // API round trips: one connection, one request at a time (latency), then under load.
+    const sequential = { concurrency: 1 };
+    const direct = await measure({ url: `${api.base}/api/client/me`, ...sequential }, 1);
+    const directFresh = await measure({ url: `${api.base}/api/client/me`, ...sequential, fresh: true }, 1);
+    const proxied = await measure({ url: `${pageHost.base}/api/client/me`, ...sequential }, 1);
+    console.log(row('API direct (keep-alive), 1 conn', direct));
+    console.log(row('API direct (new connection), 1 conn', directFresh));
+    console.log(row('API through page host, 1 conn', proxied));
+    const directLoaded = await measure({ url: `${api.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
+    const proxiedLoaded = await measure({ url: `${pageHost.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
+    console.log(row(`API direct, ${connections} conns`, directLoaded));
+    console.log(row(`API through page host, ${connections} conns`, proxiedLoaded));
+    ratios.push(
+      `API round trip, median latency: proxied / direct = ${(proxied.medianMs / direct.medianMs).toFixed(2)}`,
+    );
+    ratios.push(
+      `API round trip, median latency: proxied / direct on a new connection = ${(proxied.medianMs / directFresh.medianMs).toFixed(2)}`,
+    );
+    ratios.push(
+      `API under load: proxied / direct = ${(proxiedLoaded.requestsPerSecond / directLoaded.requestsPerSecond).toFixed(2)} (requests per second)`,
+    );
+    console.log('');
+    for (const line of ratios) console.log(line);
+  } finally {
+    stopAll();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    stopAll();
+    process.exit(1);
+  },
+);
