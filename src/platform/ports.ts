@@ -334,6 +334,31 @@ export interface DisplaysPort {
   getDisplayMatching(rect: Rect): Display;
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  defaultPath?: string;
+  allowCreateFolder: boolean;
+}
+
+/** The operating system's file dialogs; null answers a cancelled dialog. */
+export interface DialogPort {
+  showSaveDialog(owner: DesktopWindow | null, options: SaveDialogOptions): Promise<string | null>;
+  showFolderDialog(owner: DesktopWindow | null, options: FolderDialogOptions): Promise<string | null>;
+}
+
+export interface ShellPort {
+  /** Opens a file with its default application; answers "" on success, else the system's error text. */
+  openPath(path: string): Promise<string>;
+  /** Opens an address in the default web browser. */
+  openExternal(url: string): Promise<void>;
+}
+
 /** Everything a host provides. Later subsystems add their ports here. */
 export interface Host {
   readonly name: string;
@@ -344,6 +369,8 @@ export interface Host {
   readonly bridge: BridgePort;
   readonly pageStorage: PageStoragePort;
   readonly displays: DisplaysPort;
+  readonly dialogs: DialogPort;
+  readonly shell: ShellPort;
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;

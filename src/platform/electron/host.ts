@@ -5,12 +5,14 @@
 import {
   app,
   BrowserWindow,
+  dialog,
   globalShortcut,
   ipcMain,
   Menu,
   protocol,
   screen,
   session,
+  shell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
@@ -151,6 +153,28 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       clearStorageData: (kinds) =>
         session.defaultSession.clearStorageData({ storages: kinds.filter(isElectronStorageKind) }),
       clearCache: () => session.defaultSession.clearCache(),
+    },
+    dialogs: {
+      showSaveDialog: async (owner, options) => {
+        const parent = owner ? BrowserWindow.fromId(owner.id) : null;
+        const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+      showFolderDialog: async (owner, options) => {
+        const parent = owner ? BrowserWindow.fromId(owner.id) : null;
+        const properties: Array<'openDirectory' | 'createDirectory'> = options.allowCreateFolder
+          ? ['openDirectory', 'createDirectory']
+          : ['openDirectory'];
+        const dialogOptions = { title: options.title, defaultPath: options.defaultPath, properties };
+        const result = parent
+          ? await dialog.showOpenDialog(parent, dialogOptions)
+          : await dialog.showOpenDialog(dialogOptions);
+        return result.canceled || !result.filePaths[0] ? null : result.filePaths[0];
+      },
+    },
+    shell: {
+      openPath: (path) => shell.openPath(path),
+      openExternal: (url) => shell.openExternal(url),
     },
     displays: {
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),

@@ -3,6 +3,7 @@ import type {
   BridgeHandler,
   BridgePort,
   DataProtectionPort,
+  DialogPort,
   Display,
   DisplaysPort,
   Host,
@@ -17,6 +18,7 @@ import type {
   ResponseHeadersDetails,
   SchemePort,
   SelfProcessPort,
+  ShellPort,
   ShortcutPort,
   SingleInstancePort,
   WindowsPort,
@@ -61,6 +63,17 @@ export class MemoryHost implements Host {
   readonly bridge: BridgePort;
   readonly pageStorage: PageStoragePort;
   readonly displays: DisplaysPort;
+  readonly dialogs: DialogPort;
+  readonly shell: ShellPort;
+
+  /** Dialog answers the test scripts (null: cancelled), and what was asked. */
+  saveDialogAnswers: Array<string | null> = [];
+  folderDialogAnswers: Array<string | null> = [];
+  readonly dialogCalls: Array<{ kind: 'save' | 'folder'; owner: number | null; options: unknown }> = [];
+  /** Shell requests, and a failure text `openPath` answers when set. */
+  readonly shellCalls: Array<{ kind: 'openPath' | 'openExternal'; target: string }> = [];
+  openPathError = '';
+  failOpenExternalWith: Error | null = null;
 
   /** Displays as the test scripts them (one 1920×1080 display at scale 1 by default). */
   displayList: Display[] = [
@@ -163,6 +176,28 @@ export class MemoryHost implements Host {
       clearCache: async () => {
         this.storageCalls.push('cache');
         if (this.failCacheWith) throw this.failCacheWith;
+      },
+    };
+
+    this.dialogs = {
+      showSaveDialog: async (owner, dialogOptions) => {
+        this.dialogCalls.push({ kind: 'save', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
+        return this.saveDialogAnswers.length > 0 ? (this.saveDialogAnswers.shift() ?? null) : null;
+      },
+      showFolderDialog: async (owner, dialogOptions) => {
+        this.dialogCalls.push({ kind: 'folder', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
+        return this.folderDialogAnswers.length > 0 ? (this.folderDialogAnswers.shift() ?? null) : null;
+      },
+    };
+
+    this.shell = {
+      openPath: async (path) => {
+        this.shellCalls.push({ kind: 'openPath', target: path });
+        return this.openPathError;
+      },
+      openExternal: async (url) => {
+        this.shellCalls.push({ kind: 'openExternal', target: url });
+        if (this.failOpenExternalWith) throw this.failOpenExternalWith;
       },
     };
 
