@@ -167,7 +167,7 @@ async function measure(spec: Omit<LoadSpec, 'durationMs'>, processes = CLIENT_PR
 
 function row(label: string, figures: Figures): string {
   return [
-    label.padEnd(34),
+    label.padEnd(38),
     figures.requestsPerSecond.toFixed(0).padStart(9),
     figures.megabytesPerSecond.toFixed(1).padStart(9),
     figures.medianMs.toFixed(3).padStart(9),
@@ -176,7 +176,7 @@ function row(label: string, figures: Figures): string {
   ].join(' ');
 }
 
-const HEADER = `${'scenario'.padEnd(34)} ${'req/s'.padStart(9)} ${'MiB/s'.padStart(9)} ${'median ms'.padStart(9)} ${'p95 ms'.padStart(9)} ${'errors'.padStart(6)}`;
+const HEADER = `${'scenario'.padEnd(38)} ${'req/s'.padStart(9)} ${'MiB/s'.padStart(9)} ${'median ms'.padStart(9)} ${'p95 ms'.padStart(9)} ${'errors'.padStart(6)}`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'page-host-bench-'));

@@ -10,10 +10,14 @@ function needsCharset(value: string): boolean {
 }
 
 /** The headers with the rule applied; the input is left unchanged. */
-export function applyTextCharsetRule(headers: Readonly<Record<string, readonly string[]>>): Record<string, string[]> {
+export function applyTextCharsetRule(
+  headers: Readonly<Record<string, readonly string[]>> | undefined,
+): Record<string, string[]> {
   let contentTypeSeen = false;
-  const entries = Object.entries(headers).map(([name, values]): [string, string[]] => {
-    if (contentTypeSeen || name.toLowerCase() !== 'content-type') return [name, [...values]];
+  const entries = Object.entries(headers ?? {}).map(([name, given]): [string, string[]] => {
+    // A host may hand a single value as plain text.
+    const values: string[] = Array.isArray(given) ? [...given] : [String(given)];
+    if (contentTypeSeen || name.toLowerCase() !== 'content-type') return [name, values];
     contentTypeSeen = true;
     return [name, values.map((value) => (needsCharset(value) ? `${value}${UTF8_SUFFIX}` : value))];
   });
