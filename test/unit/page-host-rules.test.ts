@@ -36,6 +36,8 @@ describe('text charset rule', () => {
       }
     }
     assert.deepEqual(applyTextCharsetRule({ 'Cache-Control': ['no-store'] }), { 'Cache-Control': ['no-store'] });
+    const plainText = { 'content-type': 'text/html' } as unknown as Record<string, string[]>;
+    assert.deepEqual(applyTextCharsetRule(plainText), { 'content-type': ['text/html; charset=utf-8'] });
   });
 });
 
