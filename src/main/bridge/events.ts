@@ -1,0 +1,24 @@
+/** Events the main process pushes to the subscriptions of a page with the desktop bridge. */
+import type { DesktopWindow } from '../../platform/ports.js';
+import { DESKTOP_EVENTS, type DesktopEventName } from '../../preload/bridge-channels.js';
+import type { ClientContext } from '../client-context.js';
+
+/**
+ * Pushes `eventName` with `payload` to the page of `window`. A missing or destroyed window
+ * is skipped, as is one that goes away while the event is sent; answers whether the event
+ * was sent. Only subscriptions registered in the page at this moment receive it.
+ */
+export function pushEvent(
+  _ctx: ClientContext,
+  window: DesktopWindow | null | undefined,
+  eventName: DesktopEventName,
+  payload: unknown,
+): boolean {
+  if (!window || window.isDestroyed()) return false;
+  try {
+    window.send(DESKTOP_EVENTS[eventName], payload);
+    return true;
+  } catch {
+    return false;
+  }
+}
