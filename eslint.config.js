@@ -6,7 +6,9 @@ const electronBoundary = {
     'error',
     {
       paths: [{ name: 'electron', message: 'Only src/platform/electron/ and src/preload/ may import electron.' }],
-      patterns: [{ group: ['electron/*'], message: 'Only src/platform/electron/ and src/preload/ may import electron.' }],
+      patterns: [
+        { group: ['electron/*'], message: 'Only src/platform/electron/ and src/preload/ may import electron.' },
+      ],
     },
   ],
 };
