@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
+  createDhServiceHooks,
   createDhServiceSupervisor,
   getDhStatePath,
   readDhServiceState,
@@ -15,6 +16,9 @@ import {
   type DhServiceSupervisor,
   type DhServiceSupervisorOptions,
 } from '../../src/main/dh-service.js';
+import { startClient } from '../../src/main/startup.js';
+import { MemoryHost } from '../../src/platform/memory/host.js';
+import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import {
   DH_HOST,
   freePort,
@@ -226,6 +230,18 @@ describe('one process supervising the service', () => {
     assert.deepEqual(readDhServiceState(sharedDataRoot), { ownerPid: process.pid, childPid: third });
   });
 
+  test('a service that stops answering fails its checks at the time-out', async () => {
+    const { supervisor, modeFile } = await supervised({ healthTimeoutMs: 300 });
+    setStandInMode(modeFile, 'hang');
+    assert.equal(await supervisor.ensureDhService(), 'started');
+    const [pid] = spawnedPids(lines);
+    assert.ok(pid);
+    await listening(pid);
+    assert.equal(await supervisor.ensureDhService(), 'failed');
+    assert.equal(supervisor.snapshot().failedChecks, 1);
+    assert.ok(isAlive(pid), 'one failed check does not end it');
+  });
+
   test('a service that exits at once is started again by the next check', async () => {
     const { supervisor, sharedDataRoot, modeFile, lockFile } = await supervised();
     setStandInMode(modeFile, 'exit');
@@ -300,5 +316,38 @@ describe('one process supervising the service', () => {
     assert.equal(spawnedPids(lines).length, 2, 'one timer only');
     supervisor.stopDhService();
     assert.equal(supervisor.snapshot().monitoring, false);
+  });
+});
+
+describe('wired into the client', () => {
+  test('the ready sequence starts the service from the development location and the quit sequence stops it', async () => {
+    caseNumber += 1;
+    const sharedDataRoot = join(root, `client-${caseNumber}`);
+    const port = await freePort();
+    const singleInstance = createNodeSingleInstance();
+    const host = new MemoryHost({
+      appDataDir: join(root, 'appdata'),
+      appFolder,
+      resourcesFolder: join(root, 'resources'),
+      singleInstance,
+      onQuitFinished: () => singleInstance.release(),
+    });
+    const hooks = createDhServiceHooks({ host: DH_HOST, port, log: (message) => lines.push(message) });
+    const client = await startClient(host, {
+      argv: ['node', 'main.ts'],
+      env: { ...process.env, TAVIK_SHARED_DATA_ROOT: sharedDataRoot },
+      hooks,
+      installFatalHandlers: false,
+    });
+    await client.ready;
+    assert.equal(client.outcome, 'running');
+    const pid = await waitFor(() => spawnedPids(lines)[0], 'the service started by the ready sequence');
+    assert.deepEqual(readDhServiceState(sharedDataRoot), { ownerPid: process.pid, childPid: pid });
+    assert.equal(hooks.supervisorFor(client.ctx!).serviceUrl, `http://${DH_HOST}:${port}`);
+
+    host.lifecycle.quit();
+    assert.ok(lines.includes('[dh-service] stopped'));
+    assert.equal(readDhServiceState(sharedDataRoot), null);
+    await waitFor(() => !isAlive(pid), 'the service ending at quit');
   });
 });
