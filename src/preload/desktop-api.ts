@@ -114,11 +114,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A fault in one page callback must not keep the event from the page's other callbacks. */
+/**
+ * A fault in one page callback must not keep the event from the page's other callbacks:
+ * it is reported as an uncaught error of the page (the page's error handlers and console
+ * see it) after the others have run.
+ */
 function reportLater(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
 }
 
 export function createDesktopApi(transport: BridgeTransport, processArgs: readonly string[]): DesktopApi {
