@@ -1,3 +1,4 @@
+import type { PageConfig } from './page-config.js';
 import type { SessionConfig } from './session-config.js';
 
 /**
@@ -20,6 +21,8 @@ export interface AppState {
   logoutCleanupInProgress: boolean;
   /** Session configuration of the account being signed in or signed in. */
   currentConfig: SessionConfig | null;
+  /** Page configuration handed to the chat page: one shared record, updated in place. */
+  currentInjectConfig: PageConfig | null;
   /** The chat that the last clicked notification belongs to. */
   lastNotificationJid: string | null;
 }
@@ -33,6 +36,7 @@ export function createAppState(
     isUpdating: false,
     logoutCleanupInProgress: false,
     currentConfig: null,
+    currentInjectConfig: null,
     lastNotificationJid: null,
   };
 }

@@ -1,3 +1,4 @@
+import type { DesktopWindow } from '../platform/ports.js';
 import type { ClientContext } from './client-context.js';
 import type { SessionConfig } from './session-config.js';
 
@@ -32,6 +33,20 @@ export interface ClientHooks {
   destroyTray(ctx: ClientContext): void;
   /** Pushes the navigate-to-chat event to the main window. */
   sendNavigateToChat(ctx: ClientContext, jid: string): void;
+  /**
+   * Fails the sign-in attempt that is waiting for the chat page of `window` with
+   * `message`; does nothing once that attempt has ended (or for another attempt).
+   */
+  failPendingDesktopAuth(
+    ctx: ClientContext,
+    message: string,
+    config?: SessionConfig | null,
+    window?: DesktopWindow | null,
+  ): void | Promise<void>;
+  /** Prepares the screenshot overlay so that the first capture does not wait for its page. */
+  ensureScreenshotWindow(ctx: ClientContext): unknown;
+  /** Starts a capture from the main window's own key handling; false when none started. */
+  triggerScreenshotShortcut(ctx: ClientContext): boolean;
 }
 
 const nothing = (): void => {};
@@ -54,5 +69,8 @@ export function createDefaultHooks(): ClientHooks {
     clearNotificationVisuals: nothing,
     destroyTray: nothing,
     sendNavigateToChat: nothing,
+    failPendingDesktopAuth: nothing,
+    ensureScreenshotWindow: nothing,
+    triggerScreenshotShortcut: () => false,
   };
 }
