@@ -22,6 +22,9 @@
  * BOSH address "http://{xmppDomain}:7070/http-bind/" from the domain, so an address
  * domain makes that address reach this server without any name resolution.
  *
+ * A server that a test forgets to stop does not keep the test process alive; it is
+ * killed and its folder removed when that process exits.
+ *
  * `startProsody` rejects when "prosody" is not installed, when port 7070 of the
  * address is taken, or when the server does not answer BOSH within the start time-out;
  * the error message then carries the tail of the server log.
@@ -148,15 +151,16 @@ function boshAnswers(boshUrl: string): Promise<boolean> {
   });
 }
 
-/** Servers still running; killed if the test process exits without stopping them. */
-const running = new Set<ChildProcess>();
+/** Servers not yet stopped, with their folders; killed and removed if the test process exits first. */
+const running = new Map<ChildProcess, string>();
 process.once('exit', () => {
-  for (const child of running) {
+  for (const [child, dir] of running) {
     try {
-      if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
     } catch {
       // already gone
     }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   }
 });
 
@@ -201,8 +205,11 @@ export async function startProsody(options: ProsodyOptions): Promise<ProsodyServ
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  running.set(child, dir);
+  // A test that forgets stop() must not hang its process: the exit hook above ends the server.
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+  (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
 
   let stopped = false;
   const stop = async (): Promise<void> => {
@@ -215,7 +222,8 @@ export async function startProsody(options: ProsodyOptions): Promise<ProsodyServ
         await waitForExit(child, 5000);
       }
     }
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    running.delete(child);
   };
 
   const failStart = async (reason: string): Promise<never> => {
