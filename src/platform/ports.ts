@@ -133,8 +133,11 @@ export interface Rect {
   height: number;
 }
 
-/** The kinds of window the client opens; bridges and caller rules are decided by kind. */
-export type WindowKind = 'login' | 'main' | 'preview' | 'screenshot';
+/**
+ * The kinds of window the client opens; bridges and caller rules are decided by kind.
+ * "other" is a plain window a page was allowed to open: it never carries a bridge.
+ */
+export type WindowKind = 'login' | 'main' | 'preview' | 'screenshot' | 'other';
 
 /** Which bridge a window's page receives before its own scripts run. */
 export type PageBridge = 'desktop' | 'screenshot' | 'none';
@@ -262,7 +265,10 @@ export interface DesktopWindow {
   send(event: string, payload: unknown): void;
   /** Examines every key event before the page; answer true to keep it from the page. */
   setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void;
-  /** Decides every request of the page to open a window; true lets a default window open. */
+  /**
+   * Decides every request of the page to open a window; true lets a plain window (kind
+   * "other", no bridge, isolated and sandboxed) open at that address.
+   */
   setWindowOpenHandler(handler: (url: string) => boolean): void;
   /** Decides every navigation the page starts; false cancels it. */
   setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void;

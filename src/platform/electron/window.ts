@@ -6,7 +6,7 @@ import type { DesktopWindow, PageBridge, PageKeyInput, WindowEvents, WindowOptio
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 
 /** The one DesktopWindow of a BrowserWindow, so callers can compare windows by identity. */
-export function wrapBrowserWindow(window: BrowserWindow, kind: WindowOptions['kind'] = 'main'): ElectronWindow {
+export function wrapBrowserWindow(window: BrowserWindow, kind: WindowOptions['kind'] = 'other'): ElectronWindow {
   let wrapper = wrappers.get(window);
   if (!wrapper) {
     wrapper = new ElectronWindow(window, kind);
@@ -62,6 +62,18 @@ export function createBrowserWindow(options: WindowOptions, preloadFolder: strin
   }
   window.setMenuBarVisibility(false);
   return wrapBrowserWindow(window, options.kind);
+}
+
+function openPlainWindow(url: string): void {
+  const window = new BrowserWindow({
+    width: 1024,
+    height: 768,
+    autoHideMenuBar: true,
+    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+  });
+  wrapBrowserWindow(window, 'other');
+  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  void window.loadURL(url).catch(() => {});
 }
 
 function keyInput(input: Input): PageKeyInput {
@@ -229,9 +241,12 @@ export class ElectronWindow implements DesktopWindow {
     this.keyInterceptor = interceptor;
   }
   setWindowOpenHandler(handler: (url: string) => boolean): void {
-    this.native.webContents.setWindowOpenHandler(({ url }) =>
-      handler(url) ? { action: 'allow' } : { action: 'deny' },
-    );
+    // An allowed window is opened here as a plain window rather than by Electron, whose
+    // child windows would inherit the opener's preload and so the desktop bridge.
+    this.native.webContents.setWindowOpenHandler(({ url }) => {
+      if (handler(url)) openPlainWindow(url);
+      return { action: 'deny' };
+    });
   }
   setNavigationHandler(
     handler: ((request: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => boolean) | null,
