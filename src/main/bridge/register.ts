@@ -13,6 +13,15 @@ import { DESKTOP_OPERATION_KINDS, desktopChannel, type DesktopOperationName } fr
 import type { ClientContext } from '../client-context.js';
 import { log } from '../log.js';
 import { getChangelog, getVersionInfo } from '../version-info.js';
+import {
+  enterFullscreen,
+  exitFullscreen,
+  windowClose,
+  windowIsMaximized,
+  windowMaximize,
+  windowMinimize,
+  windowResizeToRight,
+} from '../window-operations.js';
 import { callerAccepted, defaultCallerState, type AcceptedCaller, type BridgeCallerState } from './caller-rules.js';
 import {
   DESKTOP_OPERATIONS,
@@ -40,12 +49,20 @@ export interface DesktopBridgeRegistry {
   isAvailable(name: DesktopOperationName): boolean;
 }
 
-/** The handlers whose subsystems are part of start-up itself. */
+/** The handlers of subsystems that need nothing beyond the client context. */
 export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
   return {
     getVersionInfo: (ctx) => getVersionInfo(ctx.desktopVersion, ctx.installedChannel),
     getChangelog: (ctx) => getChangelog(ctx.host.lifecycle.getAppFolder()),
     log: (_ctx, _caller, message) => log(`[frontend] ${message}`),
+    // The window operations act on the caller's window.
+    windowMinimize: (ctx, caller) => windowMinimize(ctx, caller.window),
+    windowMaximize: (ctx, caller) => windowMaximize(ctx, caller.window),
+    windowIsMaximized: (ctx, caller) => windowIsMaximized(ctx, caller.window),
+    windowResizeToRight: (ctx, caller, width) => windowResizeToRight(ctx, caller.window, width),
+    windowClose: (ctx, caller) => windowClose(ctx, caller.window),
+    enterFullscreen: (ctx, caller) => enterFullscreen(ctx, caller.window),
+    exitFullscreen: (ctx, caller) => exitFullscreen(ctx, caller.window),
   };
 }
 
