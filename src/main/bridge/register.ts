@@ -144,10 +144,9 @@ export function registerBridgeOperations(
       case 'one-way':
         // Nothing goes back to the page, so refusals and unavailable operations just end here.
         ctx.host.bridge.handleOneWay(channel, (caller, payload) => {
-          const outcome = decide(name, caller, payload);
-          if (!('run' in outcome)) return;
           try {
-            outcome.run(ctx, outcome.caller, outcome.payload);
+            const outcome = decide(name, caller, payload);
+            if ('run' in outcome) outcome.run(ctx, outcome.caller, outcome.payload);
           } catch (error) {
             log(`[bridge] ${name} failed: ${messageOf(error)}`);
           }
