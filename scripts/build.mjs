@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Type-checks every TypeScript project (the Node side; the browser-safe modules and
 // pages; the Electron adapter with the preload scripts, against electron's types),
-// then bundles the Electron main process into dist/electron/.
+// then bundles the Electron main process and the preload scripts into dist/electron/.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -33,4 +33,18 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+});
+
+// Sandboxed preload scripts must be single CommonJS files whose only import is electron.
+await build({
+  absWorkingDir: root,
+  entryPoints: { 'desktop-preload': 'src/preload/electron-desktop-preload.ts' },
+  outdir: 'dist/electron/preload',
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'browser',
+  format: 'cjs',
+  target: 'chrome130',
+  external: ['electron'],
+  logLevel: 'warning',
 });

@@ -273,7 +273,15 @@ export interface DesktopWindow {
   /** Decides every navigation the page starts; false cancels it. */
   setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void;
   toggleDevTools(): void;
+  /** Runs the page's built-in edit command on its focused element; false when the page has none. */
+  performEditCommand(command: EditCommand): boolean;
+  /** Starts or stops flashing the window's taskbar button. */
+  flashFrame(flash: boolean): void;
+  /** Sets or removes (null) the overlay badge on the window's taskbar button. */
+  setOverlayIcon(image: HostImage | null, description: string): void;
 }
+
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'delete';
 
 export interface WindowsPort {
   create(options: WindowOptions): DesktopWindow;
@@ -365,6 +373,105 @@ export interface ShellPort {
   openExternal(url: string): Promise<void>;
 }
 
+/**
+ * An image held by the host (nativeImage on Electron, decoded pixels elsewhere).
+ * Images of one host are only given back to that host's ports.
+ */
+export interface HostImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  toPng(): Promise<Buffer>;
+  /** Pixels as RGBA, row by row, 4 bytes per pixel, not premultiplied. */
+  toRgba(): Promise<Buffer>;
+  /** Scales to exactly this size with good-quality resampling. */
+  resize(width: number, height: number): Promise<HostImage>;
+  crop(rect: Rect): Promise<HostImage>;
+}
+
+export interface ImagePort {
+  /** Decodes PNG or JPEG bytes; an undecodable input gives an empty image. */
+  decode(bytes: Buffer): Promise<HostImage>;
+  /** Decodes a "data:image/...;base64," address; anything else gives an empty image. */
+  fromDataUrl(dataUrl: string): Promise<HostImage>;
+  /** Reads an image file (PNG, JPEG or ICO); a missing or undecodable file gives an empty image. */
+  fromFile(path: string): Promise<HostImage>;
+  fromRgba(rgba: Buffer, width: number, height: number): Promise<HostImage>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  writeImage(image: HostImage): Promise<void>;
+  /**
+   * Puts files on the clipboard as a file list, for hosts that can (Windows uses a
+   * file-drop list written by a PowerShell helper instead). Throws when unsupported.
+   */
+  writeFiles(paths: readonly string[]): Promise<void>;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setImage(image: HostImage): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface TrayPort {
+  create(image: HostImage): TrayIcon;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon?: HostImage;
+  silent: boolean;
+}
+
+export interface DesktopNotification {
+  show(): void;
+  close(): void;
+  onClick(listener: () => void): void;
+  onClose(listener: () => void): void;
+}
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  create(options: NotificationOptions): DesktopNotification;
+}
+
+export interface CaptureSource {
+  id: string;
+  /** The display the source shows, as text ("" when the system does not say). */
+  displayId: string;
+  thumbnail: HostImage | null;
+}
+
+export type ScreenAccess = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+export interface ScreenCapturePort {
+  /** Screens only, without window icons, with thumbnails of about this size. */
+  getScreenSources(thumbnailSize: { width: number; height: number }): Promise<CaptureSource[]>;
+  /** Screen-recording permission (macOS); "granted" where the system has no such permission. */
+  getScreenAccess(): ScreenAccess;
+  /** Opens the system's privacy settings for screen recording. */
+  openScreenPrivacySettings(): Promise<void>;
+}
+
+/** The operating system's start-at-login entry of the client with given arguments. */
+export interface LoginItemsPort {
+  isEnabled(args: readonly string[]): boolean;
+  setEnabled(enabled: boolean, args: readonly string[]): void;
+}
+
 /** Everything a host provides. Later subsystems add their ports here. */
 export interface Host {
   readonly name: string;
@@ -377,6 +484,12 @@ export interface Host {
   readonly displays: DisplaysPort;
   readonly dialogs: DialogPort;
   readonly shell: ShellPort;
+  readonly images: ImagePort;
+  readonly clipboard: ClipboardPort;
+  readonly tray: TrayPort;
+  readonly notifications: NotificationPort;
+  readonly screenCapture: ScreenCapturePort;
+  readonly loginItems: LoginItemsPort;
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;

@@ -26,7 +26,16 @@ import type {
   StorageKind,
 } from '../ports.js';
 import { createSelfProcess } from '../node/self-process.js';
+import {
+  electronClipboard,
+  electronImages,
+  electronLoginItems,
+  electronNotifications,
+  electronScreenCapture,
+  electronTray,
+} from './desktop-services.js';
 import { createBrowserWindow, wrapBrowserWindow } from './window.js';
+import { syncFailureAnswer } from '../../preload/bridge-channels.js';
 
 function processMetrics(): ProcessMetric[] {
   return app.getAppMetrics().map((metric) => ({
@@ -146,7 +155,12 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       handleOneWay: (channel, handler) => ipcMain.on(channel, (event, payload) => handler(callerOf(event), payload)),
       handleSync: (channel, handler) =>
         ipcMain.on(channel, (event, payload) => {
-          event.returnValue = handler(callerOf(event), payload);
+          // A page blocked on a synchronous call must always get an answer back.
+          try {
+            event.returnValue = handler(callerOf(event), payload);
+          } catch (error) {
+            event.returnValue = syncFailureAnswer(error instanceof Error ? error.message : String(error));
+          }
         }),
     },
     pageStorage: {
@@ -200,6 +214,12 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
         ),
     },
     dataProtection,
+    images: electronImages,
+    clipboard: electronClipboard,
+    tray: electronTray,
+    notifications: electronNotifications,
+    screenCapture: electronScreenCapture,
+    loginItems: electronLoginItems,
   };
 }
 

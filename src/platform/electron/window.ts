@@ -1,7 +1,16 @@
 /** Electron's BrowserWindow behind the DesktopWindow port: a mapping, no decisions. */
 import { BrowserWindow, type Input } from 'electron';
 import { join } from 'node:path';
-import type { DesktopWindow, PageBridge, PageKeyInput, WindowEvents, WindowOptions } from '../ports.js';
+import type {
+  DesktopWindow,
+  EditCommand,
+  HostImage,
+  PageBridge,
+  PageKeyInput,
+  WindowEvents,
+  WindowOptions,
+} from '../ports.js';
+import { nativeOf } from './desktop-services.js';
 
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 
@@ -254,4 +263,15 @@ export class ElectronWindow implements DesktopWindow {
     this.navigationHandler = handler;
   }
   toggleDevTools = () => this.native.webContents.toggleDevTools();
+  performEditCommand = (command: EditCommand): boolean => {
+    const contents = this.native.webContents;
+    if (command === 'cut') contents.cut();
+    else if (command === 'copy') contents.copy();
+    else if (command === 'paste') contents.paste();
+    else contents.delete();
+    return true;
+  };
+  flashFrame = (flash: boolean) => this.native.flashFrame(flash);
+  setOverlayIcon = (image: HostImage | null, description: string) =>
+    this.native.setOverlayIcon(image ? nativeOf(image) : null, description);
 }

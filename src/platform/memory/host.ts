@@ -2,6 +2,19 @@ import type {
   BridgeCaller,
   BridgeHandler,
   BridgePort,
+  CaptureSource,
+  ClipboardPort,
+  DesktopNotification,
+  HostImage,
+  ImagePort,
+  LoginItemsPort,
+  NotificationOptions,
+  NotificationPort,
+  ScreenAccess,
+  ScreenCapturePort,
+  TrayIcon,
+  TrayMenuItem,
+  TrayPort,
   DataProtectionPort,
   DialogPort,
   Display,
@@ -26,6 +39,7 @@ import type {
 import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
 import { createSelfProcess } from '../node/self-process.js';
+import { createNodeImages } from '../node/image.js';
 import { MemoryWindow } from './window.js';
 
 export { MemoryWindow };
@@ -65,6 +79,29 @@ export class MemoryHost implements Host {
   readonly displays: DisplaysPort;
   readonly dialogs: DialogPort;
   readonly shell: ShellPort;
+  readonly images: ImagePort = createNodeImages();
+  readonly clipboard: ClipboardPort;
+  readonly tray: TrayPort;
+  readonly notifications: NotificationPort;
+  readonly screenCapture: ScreenCapturePort;
+  readonly loginItems: LoginItemsPort;
+
+  /** Clipboard writes in order; a failure the test scripts. */
+  readonly clipboardWrites: Array<
+    { kind: 'text'; text: string } | { kind: 'image'; image: HostImage } | { kind: 'files'; paths: string[] }
+  > = [];
+  failClipboardWith: Error | null = null;
+  /** Tray icons created, and notifications created (shown or not). */
+  readonly trays: MemoryTrayIcon[] = [];
+  readonly notificationsCreated: MemoryNotification[] = [];
+  notificationsSupported = true;
+  /** Screen sources answered per query (a function of the thumbnail size), and the queries made. */
+  captureSources: (size: { width: number; height: number }) => CaptureSource[] | Promise<CaptureSource[]> = () => [];
+  readonly captureQueries: Array<{ width: number; height: number }> = [];
+  screenAccess: ScreenAccess = 'granted';
+  privacySettingsOpened = 0;
+  /** Start-at-login entries by their arguments. */
+  readonly loginItemEntries = new Map<string, boolean>();
 
   /** Dialog answers the test scripts (null: cancelled), and what was asked. */
   saveDialogAnswers: Array<string | null> = [];
@@ -201,6 +238,54 @@ export class MemoryHost implements Host {
       },
     };
 
+    this.clipboard = {
+      writeText: async (text) => {
+        if (this.failClipboardWith) throw this.failClipboardWith;
+        this.clipboardWrites.push({ kind: 'text', text });
+      },
+      writeImage: async (image) => {
+        if (this.failClipboardWith) throw this.failClipboardWith;
+        this.clipboardWrites.push({ kind: 'image', image });
+      },
+      writeFiles: async (paths) => {
+        if (this.failClipboardWith) throw this.failClipboardWith;
+        this.clipboardWrites.push({ kind: 'files', paths: [...paths] });
+      },
+    };
+
+    this.tray = {
+      create: (image) => {
+        const icon = new MemoryTrayIcon(image);
+        this.trays.push(icon);
+        return icon;
+      },
+    };
+
+    this.notifications = {
+      isSupported: () => this.notificationsSupported,
+      create: (notificationOptions) => {
+        const notification = new MemoryNotification(notificationOptions);
+        this.notificationsCreated.push(notification);
+        return notification;
+      },
+    };
+
+    this.screenCapture = {
+      getScreenSources: async (size) => {
+        this.captureQueries.push({ ...size });
+        return this.captureSources(size);
+      },
+      getScreenAccess: () => this.screenAccess,
+      openScreenPrivacySettings: async () => {
+        this.privacySettingsOpened++;
+      },
+    };
+
+    this.loginItems = {
+      isEnabled: (args) => this.loginItemEntries.get(JSON.stringify(args)) ?? false,
+      setEnabled: (enabled, args) => void this.loginItemEntries.set(JSON.stringify(args), enabled),
+    };
+
     this.displays = {
       getAllDisplays: () => this.displayList.map((d) => structuredClone(d)),
       getPrimaryDisplay: () => structuredClone(this.displayList[0]!),
@@ -323,6 +408,81 @@ export class MemoryHost implements Host {
 
   private finishQuit(): void {
     this.options.onQuitFinished?.();
+  }
+}
+
+export class MemoryTrayIcon implements TrayIcon {
+  toolTip = '';
+  menu: TrayMenuItem[] = [];
+  /** Every image set, the first being the one it was created with. */
+  readonly images: HostImage[];
+  private destroyed = false;
+  private clickListeners: Array<() => void> = [];
+  private doubleClickListeners: Array<() => void> = [];
+
+  constructor(image: HostImage) {
+    this.images = [image];
+  }
+  get image(): HostImage {
+    return this.images[this.images.length - 1]!;
+  }
+  setImage(image: HostImage): void {
+    this.images.push(image);
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: readonly TrayMenuItem[]): void {
+    this.menu = [...items];
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.push(listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** The user clicks the tray icon (once or twice). */
+  click(double = false): void {
+    for (const listener of double ? this.doubleClickListeners : this.clickListeners) listener();
+  }
+  /** The user picks the menu item with this label. */
+  pick(label: string): void {
+    const item = this.menu.find((m) => m.label === label);
+    if (!item?.click) throw new Error(`no tray menu item ${label}`);
+    item.click();
+  }
+}
+
+export class MemoryNotification implements DesktopNotification {
+  shown = false;
+  closed = false;
+  private clickListeners: Array<() => void> = [];
+  private closeListeners: Array<() => void> = [];
+
+  constructor(readonly options: NotificationOptions) {}
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closeListeners) listener();
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+  /** The user clicks the notification. */
+  click(): void {
+    for (const listener of this.clickListeners) listener();
   }
 }
 

@@ -1,5 +1,7 @@
 import type {
   DesktopWindow,
+  EditCommand,
+  HostImage,
   NavigationRequest,
   PageKeyInput,
   Rect,
@@ -204,6 +206,21 @@ export class MemoryWindow implements DesktopWindow {
   toggleDevTools(): void {
     this.calls.push('toggleDevTools');
     this.devToolsOpen = !this.devToolsOpen;
+  }
+  /** Edit commands the page accepts; tests may remove some. */
+  editCommands = new Set<EditCommand>(['cut', 'copy', 'paste', 'delete']);
+  performEditCommand(command: EditCommand): boolean {
+    this.calls.push(`edit:${command}`);
+    return this.editCommands.has(command);
+  }
+  flashing = false;
+  flashFrame(flash: boolean): void {
+    this.calls.push(`flashFrame:${flash}`);
+    this.flashing = flash;
+  }
+  overlayIcon: { image: HostImage | null; description: string } | null = null;
+  setOverlayIcon(image: HostImage | null, description: string): void {
+    this.overlayIcon = image ? { image, description } : null;
   }
 
   // What the user or the page does, for tests.

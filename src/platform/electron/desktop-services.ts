@@ -1,0 +1,142 @@
+/** Electron's desktop services behind the ports: images, clipboard, tray, notifications, capture. */
+import {
+  app,
+  clipboard,
+  ClipboardItem,
+  desktopCapturer,
+  Menu,
+  nativeImage,
+  Notification,
+  shell,
+  systemPreferences,
+  Tray,
+  type NativeImage,
+} from 'electron';
+import type {
+  CaptureSource,
+  ClipboardPort,
+  HostImage,
+  ImagePort,
+  LoginItemsPort,
+  NotificationPort,
+  Rect,
+  ScreenCapturePort,
+  TrayPort,
+} from '../ports.js';
+import { PortUnavailableError } from '../ports.js';
+
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** nativeImage bitmaps are BGRA on little-endian machines; the port speaks RGBA. */
+function swapRedBlue(pixels: Buffer): Buffer {
+  const out = Buffer.from(pixels);
+  for (let i = 0; i < out.length; i += 4) {
+    const r = out[i]!;
+    out[i] = out[i + 2]!;
+    out[i + 2] = r;
+  }
+  return out;
+}
+
+export class ElectronImage implements HostImage {
+  readonly width: number;
+  readonly height: number;
+  constructor(readonly native: NativeImage) {
+    const size = native.getSize();
+    this.width = size.width;
+    this.height = size.height;
+  }
+  isEmpty = () => this.native.isEmpty();
+  toPng = async () => this.native.toPNG();
+  toRgba = async () => (littleEndian ? swapRedBlue(this.native.toBitmap()) : this.native.toBitmap());
+  resize = async (width: number, height: number): Promise<HostImage> =>
+    new ElectronImage(this.native.resize({ width: Math.round(width), height: Math.round(height), quality: 'best' }));
+  crop = async (rect: Rect): Promise<HostImage> => new ElectronImage(this.native.crop(rect));
+}
+
+export function nativeOf(image: HostImage): NativeImage {
+  if (!(image instanceof ElectronImage)) throw new Error('image-from-another-host');
+  return image.native;
+}
+
+export const electronImages: ImagePort = {
+  decode: async (bytes) => new ElectronImage(nativeImage.createFromBuffer(bytes)),
+  fromDataUrl: async (dataUrl) => new ElectronImage(nativeImage.createFromDataURL(dataUrl)),
+  fromFile: async (path) => new ElectronImage(nativeImage.createFromPath(path)),
+  fromRgba: async (rgba, width, height) =>
+    new ElectronImage(
+      nativeImage.createFromBitmap(littleEndian ? swapRedBlue(rgba) : rgba, { width, height, scaleFactor: 1 }),
+    ),
+};
+
+export const electronClipboard: ClipboardPort = {
+  writeText: (text) => clipboard.writeText(text),
+  writeImage: async (image) => {
+    const png = nativeOf(image).toPNG();
+    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
+  },
+  writeFiles: async () => {
+    // Windows writes its file-drop list through PowerShell; Electron has no portable file list.
+    throw new PortUnavailableError('electron', 'a clipboard file list');
+  },
+};
+
+export const electronTray: TrayPort = {
+  create: (image) => {
+    const tray = new Tray(nativeOf(image));
+    return {
+      setImage: (next) => tray.setImage(nativeOf(next)),
+      setToolTip: (text) => tray.setToolTip(text),
+      setContextMenu: (items) =>
+        tray.setContextMenu(
+          Menu.buildFromTemplate(
+            items.map((item) =>
+              item.type === 'separator' ? { type: 'separator' as const } : { label: item.label, click: item.click },
+            ),
+          ),
+        ),
+      onClick: (listener) => void tray.on('click', () => listener()),
+      onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
+      isDestroyed: () => tray.isDestroyed(),
+      destroy: () => tray.destroy(),
+    };
+  },
+};
+
+export const electronNotifications: NotificationPort = {
+  isSupported: () => Notification.isSupported(),
+  create: (options) => {
+    const notification = new Notification({
+      title: options.title,
+      body: options.body,
+      silent: options.silent,
+      icon: options.icon ? nativeOf(options.icon) : undefined,
+    });
+    return {
+      show: () => notification.show(),
+      close: () => notification.close(),
+      onClick: (listener) => void notification.on('click', () => listener()),
+      onClose: (listener) => void notification.on('close', () => listener()),
+    };
+  },
+};
+
+export const electronScreenCapture: ScreenCapturePort = {
+  getScreenSources: async (thumbnailSize): Promise<CaptureSource[]> => {
+    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false });
+    return sources.map((source) => ({
+      id: source.id,
+      displayId: source.display_id,
+      thumbnail: source.thumbnail ? new ElectronImage(source.thumbnail) : null,
+    }));
+  },
+  getScreenAccess: () => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : 'granted'),
+  openScreenPrivacySettings: () =>
+    shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'),
+};
+
+export const electronLoginItems: LoginItemsPort = {
+  isEnabled: (args) => app.getLoginItemSettings({ path: process.execPath, args: [...args] }).openAtLogin,
+  setEnabled: (enabled, args) =>
+    app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: [...args] }),
+};
