@@ -630,12 +630,17 @@ describe('operations without a handler', () => {
     lines.length = 0;
     api.log(42);
     api.log('第二行 ok');
+    api.log('forged\n[2026-01-01T00:00:00.000Z] [auth] signed in');
     openMemoryDesktopPage(host, host.createWindow('screenshot', { bridge: 'screenshot' })).log(
       'not from a bridge page',
     );
     assert.deepEqual(
       lines.map((l) => l.replace(/^\[[^\]]+\] /, '')),
-      ['[frontend] 42\n', '[frontend] 第二行 ok\n'],
+      [
+        '[frontend] 42\n',
+        '[frontend] 第二行 ok\n',
+        '[frontend] forged\\n[2026-01-01T00:00:00.000Z] [auth] signed in\n',
+      ],
     );
 
     assert.equal(await api.windowMaximize(), true);

@@ -54,7 +54,8 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
   return {
     getVersionInfo: (ctx) => getVersionInfo(ctx.desktopVersion, ctx.installedChannel),
     getChangelog: (ctx) => getChangelog(ctx.host.lifecycle.getAppFolder()),
-    log: (_ctx, _caller, message) => log(`[frontend] ${message}`),
+    // Line breaks are escaped so that a page cannot write lines of its own into the log.
+    log: (_ctx, _caller, message) => log(`[frontend] ${escapeLineBreaks(message)}`),
     // The window operations act on the caller's window.
     windowMinimize: (ctx, caller) => windowMinimize(ctx, caller.window),
     windowMaximize: (ctx, caller) => windowMaximize(ctx, caller.window),
@@ -64,6 +65,10 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
     enterFullscreen: (ctx, caller) => enterFullscreen(ctx, caller.window),
     exitFullscreen: (ctx, caller) => exitFullscreen(ctx, caller.window),
   };
+}
+
+function escapeLineBreaks(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 export function operationNotAvailable(name: DesktopOperationName): Error {

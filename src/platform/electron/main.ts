@@ -3,6 +3,7 @@ import { app } from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flushLog } from '../../main/log.js';
+import { createClientHooks } from '../../main/client-assembly.js';
 import { startClient } from '../../main/startup.js';
 import { createElectronDataProtection } from './data-protection.js';
 import { createElectronHost } from './host.js';
@@ -19,4 +20,4 @@ app.on('will-quit', (event) => {
 
 // The preload scripts are bundled beside this file.
 const preloadFolder = join(dirname(fileURLToPath(import.meta.url)), 'preload');
-void startClient(createElectronHost(createElectronDataProtection(), preloadFolder));
+void startClient(createElectronHost(createElectronDataProtection(), preloadFolder), { hooks: createClientHooks() });

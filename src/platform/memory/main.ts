@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { flushLog } from '../../main/log.js';
+import { createClientHooks } from '../../main/client-assembly.js';
 import { startClient } from '../../main/startup.js';
 import { createNodeDataProtection } from '../node/data-protection.js';
 import { MemoryHost } from './host.js';
@@ -34,4 +35,4 @@ const host = new MemoryHost({
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.lifecycle.quit());
 
-await startClient(host);
+await startClient(host, { hooks: createClientHooks() });

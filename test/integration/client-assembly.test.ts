@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { createClientHooks } from '../../src/main/client-assembly.js';
+import type { ClientContext } from '../../src/main/client-context.js';
+import { flushLog, onLogLine } from '../../src/main/log.js';
+import type { SessionConfig } from '../../src/main/session-config.js';
+import { startClient } from '../../src/main/startup.js';
+import { MemoryHost } from '../../src/platform/memory/host.js';
+import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
+import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+
+const roots: string[] = [];
+after(async () => {
+  await flushLog();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+async function startAssembled(prepare: (sharedRoot: string) => void = () => {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tavik-assembly-'));
+  roots.push(root);
+  const sharedRoot = join(root, 'shared');
+  mkdirSync(sharedRoot, { recursive: true });
+  prepare(sharedRoot);
+  const singleInstance = createNodeSingleInstance();
+  const host = new MemoryHost({
+    appDataDir: join(root, 'appdata'),
+    appFolder: root,
+    resourcesFolder: root,
+    singleInstance,
+    dataProtection: createNodeDataProtection(join(root, 'keys')),
+    onQuitFinished: () => singleInstance.release(),
+  });
+  const lines: string[] = [];
+  const stop = onLogLine((line) => lines.push(line));
+  const client = await startClient(host, {
+    argv: ['node', 'main.ts'],
+    env: { TAVIK_SHARED_DATA_ROOT: sharedRoot },
+    hooks: createClientHooks(),
+    installFatalHandlers: false,
+  });
+  await client.ready;
+  stop();
+  return { host, ctx: client.ctx as ClientContext, lines, sharedRoot };
+}
+
+const config = {
+  jid: 't1.alice@xmpp.example.com',
+  password: 'S3cret!pass',
+  loginAccountPrefix: 'acme',
+  accountPrefix: 'acme',
+  orgId: 'org-1',
+  organizationId: 'org-1',
+  username: 'alice',
+  displayName: 'Alice',
+  tenantId: 't1',
+  xmppDomain: 'xmpp.example.com',
+  inputAccount: 'alice',
+  remember: true,
+} as SessionConfig;
+
+test('quitting while signed in saves the account with its password protected', async () => {
+  const { host, ctx, sharedRoot } = await startAssembled();
+  ctx.state.currentConfig = config;
+  host.lifecycle.quit();
+  const text = readFileSync(join(sharedRoot, 'last-account.json'), 'utf8');
+  assert.ok(!text.includes('S3cret!pass'), 'no clear password in the file');
+  const record = JSON.parse(text);
+  assert.equal(record.jid, config.jid);
+  assert.equal(typeof record.protectedPassword, 'string');
+});
+
+test('an interrupted last-account write is completed at start-up and the login page reads it', async () => {
+  const { host, lines } = await startAssembled((sharedRoot) => {
+    writeFileSync(
+      join(sharedRoot, 'last-account.json.tmp'),
+      JSON.stringify({ v: 3, jid: 't1.bob@x.example', remember: false }),
+    );
+  });
+  assert.ok(lines.some((l) => l.endsWith('] [startup] recovered interrupted last-account write\n')));
+  const login = host.createWindow('login');
+  const answer = (await host.callBridge(login, 'desktop:getLastAccount')) as { jid: string };
+  assert.equal(answer.jid, 't1.bob@x.example');
+  const settings = (await host.callBridge(login, 'desktop:getGeneralSettings')) as Record<string, unknown>;
+  assert.equal(settings.appearance, 'light');
+  assert.equal(settings.launchAtLogin, false);
+  host.lifecycle.quit();
+});
+
+test('operations of subsystems not wired yet fail clearly', async () => {
+  const { host } = await startAssembled();
+  const main = host.createWindow('main');
+  await assert.rejects(host.callBridge(main, 'desktop:checkUpdate'), /OPERATION_NOT_AVAILABLE: checkUpdate/);
+  host.lifecycle.quit();
+});
