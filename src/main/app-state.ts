@@ -1,5 +1,7 @@
+import type { CompatibilityState } from './compatibility-gate.js';
 import type { PageConfig } from './page-config.js';
 import type { SessionConfig } from './session-config.js';
+import type { PendingAuth, PendingLogin } from './sign-in/pending.js';
 
 /**
  * Process-wide state of the main process: one value each for the life of the
@@ -25,6 +27,14 @@ export interface AppState {
   currentInjectConfig: PageConfig | null;
   /** The chat that the last clicked notification belongs to. */
   lastNotificationJid: string | null;
+  /** The published compatibility state; set by the compatibility gate at start-up. */
+  compatibilityState: CompatibilityState | null;
+  /** A `login` operation runs, or the clean-up of an expired held login result. */
+  loginRequestInFlight: boolean;
+  /** The credential phase's result, waiting for `openMain`. */
+  pendingLogin: PendingLogin | null;
+  /** The connection phase in progress. */
+  pendingAuth: PendingAuth | null;
 }
 
 export function createAppState(
@@ -38,5 +48,9 @@ export function createAppState(
     currentConfig: null,
     currentInjectConfig: null,
     lastNotificationJid: null,
+    compatibilityState: null,
+    loginRequestInFlight: false,
+    pendingLogin: null,
+    pendingAuth: null,
   };
 }

@@ -2,6 +2,22 @@ import type { DesktopWindow } from '../platform/ports.js';
 import type { ClientContext } from './client-context.js';
 import type { SessionConfig } from './session-config.js';
 
+/** The compatibility gate as a sign-in reads it before deciding whether to check again. */
+export interface CompatibilityGateView {
+  /** "account-required", "checking", "compatible", "required", "unavailable" or "error". */
+  phase: string;
+  /** The client API base of the last check, empty before the first. */
+  apiBaseUrl: string;
+  /** When the last check began (milliseconds since 1970), 0 when none. */
+  lastCheckAt: number;
+}
+
+export interface CompatibilityCheckRequest {
+  apiBaseUrl: string;
+  /** A background check that leaves a "compatible" state undisturbed. */
+  silent: boolean;
+}
+
 /**
  * The calls that start-up, the ready sequence and the quit sequence make into other
  * subsystems. Each is named after the function of the subsystem that fills it in;
@@ -43,6 +59,13 @@ export interface ClientHooks {
     config?: SessionConfig | null,
     window?: DesktopWindow | null,
   ): void | Promise<void>;
+  readCompatibilityGate(ctx: ClientContext): CompatibilityGateView;
+  /** Runs the compatibility gate's check and answers the resulting state. */
+  checkDesktopCompatibility(ctx: ClientContext, request: CompatibilityCheckRequest): Promise<{ phase: string }>;
+  /** Sets the tray icon's tooltip; does nothing while there is no tray. */
+  setTrayTooltip(ctx: ClientContext, tooltip: string): void;
+  /** Destroys the preview window, if any, and forgets its pending request. */
+  destroyPreviewWindow(ctx: ClientContext): void;
   /** Prepares the screenshot overlay so that the first capture does not wait for its page. */
   ensureScreenshotWindow(ctx: ClientContext): unknown;
   /** Starts a capture from the main window's own key handling; false when none started. */
@@ -70,6 +93,11 @@ export function createDefaultHooks(): ClientHooks {
     destroyTray: nothing,
     sendNavigateToChat: nothing,
     failPendingDesktopAuth: nothing,
+    // Until the gate is built every sign-in passes it.
+    readCompatibilityGate: () => ({ phase: 'account-required', apiBaseUrl: '', lastCheckAt: 0 }),
+    checkDesktopCompatibility: async () => ({ phase: 'compatible' }),
+    setTrayTooltip: nothing,
+    destroyPreviewWindow: nothing,
     ensureScreenshotWindow: nothing,
     triggerScreenshotShortcut: () => false,
   };
