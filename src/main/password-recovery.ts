@@ -264,6 +264,8 @@ export function createPasswordRecoveryExchange(deps: PasswordRecoveryDeps): Pass
       clearPasswordRecoveryContext(sender);
       const created = createContext(sender, identity);
       if (created === null) return passwordRecoveryFailure(INVALID_RECOVERY_IDENTITY);
+      // At most one exchange per process: one left by an earlier login page is wiped, not just dropped.
+      clearPasswordRecoveryContext();
       context = created;
       target = created;
     } else {

@@ -642,6 +642,16 @@ describe('password recovery exchange against the dev platform server', () => {
       clearPasswordRecoveryContext(loginWindow);
       assert.equal(exchange.currentContext(), null);
       assert.equal(startedBy?.rawPhone, '', 'the phone is wiped');
+
+      // An exchange left by an earlier login page is wiped when the new page starts its own.
+      ctx.windows.login = loginWindow;
+      await startedWithCode();
+      const left = exchange.currentContext();
+      ctx.windows.login = newLogin;
+      clock += 3_600_000;
+      assert.equal(((await call(newPage.requestPasswordRecovery('acme', ACCOUNT, PHONE))) as { ok: boolean }).ok, true);
+      assert.equal(exchange.currentContext()?.sender, newLogin);
+      assert.equal(left?.rawPhone, '');
       mainWindow.destroy();
       newLogin.destroy();
     });
