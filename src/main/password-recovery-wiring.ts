@@ -6,6 +6,8 @@ import type { DesktopBridgeHandlers } from './bridge/operations.js';
 import { resolveClientApiBaseUrl } from './client-api-base.js';
 import type { ClientContext } from './client-context.js';
 import { clearMatchingRecoveryCredential } from './last-account-store.js';
+import { clearDesktopSession } from './session-cleanup.js';
+import { lastAccountContextOf } from './sign-in/last-account-context.js';
 import type {
   DesktopSessionCleanupResult,
   PasswordRecoveryDeps,
@@ -16,24 +18,19 @@ import type {
 export interface PasswordRecoveryWiring {
   /** The login window's trusted page address rule. */
   isTrustedLoginPageUrl(frameUrl: string): boolean;
-  /** The full desktop session cleanup of the logout. */
-  clearDesktopSession(): DesktopSessionCleanupResult | Promise<DesktopSessionCleanupResult>;
+  /** Replaces the full desktop session cleanup of the logout (tests). */
+  clearDesktopSession?: () => DesktopSessionCleanupResult | Promise<DesktopSessionCleanupResult>;
 }
 
 export function passwordRecoveryDepsFor(ctx: ClientContext, wiring: PasswordRecoveryWiring): PasswordRecoveryDeps {
-  const store = {
-    profileDir: ctx.state.profileDataDir,
-    dataProtection: ctx.host.dataProtection,
-    sharedRoot: ctx.state.sharedDataRoot,
-    profileId: ctx.state.profileId,
-  };
+  const store = lastAccountContextOf(ctx);
   return {
     loginWindow: () => ctx.windows.login,
     isTrustedLoginPageUrl: (frameUrl) => wiring.isTrustedLoginPageUrl(frameUrl),
     resolveApiBase: (serverDomain) =>
       serverDomain ? resolveClientApiBaseUrl(serverDomain, ctx.clientApiBaseUrl, ctx.env) : ctx.clientApiBaseUrl,
     clearMatchingRecoveryCredential: (recovery) => clearMatchingRecoveryCredential(store, recovery),
-    clearDesktopSession: () => wiring.clearDesktopSession(),
+    clearDesktopSession: () => (wiring.clearDesktopSession ? wiring.clearDesktopSession() : clearDesktopSession(ctx)),
   };
 }
 

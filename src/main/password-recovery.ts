@@ -25,6 +25,7 @@ import { asFiniteNumber, asTrimmedText, isAbsent, type PlainRecord } from '../co
 import type { BridgeCaller, DesktopWindow } from '../platform/ports.js';
 import { CLIENT_API_PATHS } from './client-api.js';
 import { log } from './log.js';
+import type { DesktopSessionCleanupResult } from './session-cleanup.js';
 import {
   type RecoveryFetch,
   type RecoveryHttpAnswer,
@@ -89,11 +90,7 @@ export type PasswordRecoveryResetAnswer =
 
 export type PasswordRecoveryCancelAnswer = { ok: true } | PasswordRecoveryFailure;
 
-/** What the desktop session clearing reports. */
-export interface DesktopSessionCleanupResult {
-  storageCleared: boolean;
-  cacheCleared: boolean;
-}
+export type { DesktopSessionCleanupResult };
 
 /** What the exchange needs from the rest of the main process. */
 export interface PasswordRecoveryDeps {

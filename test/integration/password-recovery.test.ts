@@ -21,11 +21,12 @@ import { flushLog, onLogLine } from '../../src/main/log.js';
 import {
   clearPasswordRecoveryContext,
   installPasswordRecovery,
-  type DesktopSessionCleanupResult,
   type PasswordRecoveryDeps,
   type PasswordRecoveryExchange,
 } from '../../src/main/password-recovery.js';
 import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from '../../src/main/password-recovery-wiring.js';
+import { FULL_STORAGE_KINDS } from '../../src/main/session-cleanup.js';
+import type { SessionConfig } from '../../src/main/session-config.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
@@ -87,28 +88,20 @@ describe('password recovery exchange against the dev platform server', () => {
   /** Texts of the current test that must reach neither a page nor the log. */
   let secrets: Set<string>;
   let firstLogLine: number;
-  let sessionCleanups: number;
+  let firstStorageCall: number;
 
-  /** The full desktop session clean-up as the logout runs it: storage, then the HTTP cache, both always. */
-  const clearDesktopSession = async (): Promise<DesktopSessionCleanupResult> => {
-    sessionCleanups += 1;
-    const result = { storageCleared: true, cacheCleared: true };
-    await host.pageStorage.clearStorageData(['cookies', 'localstorage', 'indexdb']).catch(() => {
-      result.storageCleared = false;
-    });
-    await host.pageStorage.clearCache().catch(() => {
-      result.cacheCleared = false;
-    });
-    return result;
+  /** How many full desktop session clean-ups ran in this test (each clears every storage kind, then the cache). */
+  const sessionCleanups = (): number => {
+    const calls = host.storageCalls.slice(firstStorageCall);
+    const full = calls.filter((c) => c !== 'cache' && c.kinds.join() === FULL_STORAGE_KINDS.join()).length;
+    assert.equal(calls.filter((c) => c === 'cache').length, full, 'the cache is cleared after the storage');
+    return full;
   };
 
   /** A new process-wide exchange behind the bridge, on the test clock. */
   const install = (overrides: Partial<PasswordRecoveryDeps> = {}): PasswordRecoveryExchange => {
     exchange = installPasswordRecovery({
-      ...passwordRecoveryDepsFor(ctx, {
-        isTrustedLoginPageUrl: createLoginPageUrlCheck(LOGIN_PAGE_URL),
-        clearDesktopSession,
-      }),
+      ...passwordRecoveryDepsFor(ctx, { isTrustedLoginPageUrl: createLoginPageUrlCheck(LOGIN_PAGE_URL) }),
       now: () => clock,
       ...overrides,
     });
@@ -248,7 +241,8 @@ describe('password recovery exchange against the dev platform server', () => {
     answers = [];
     secrets = new Set([PHONE, carol.phone, NEW_PASSWORD]);
     firstLogLine = logLines.length;
-    sessionCleanups = 0;
+    firstStorageCall = host.storageCalls.length;
+    ctx.state.currentConfig = { jid: 'acme.someone@localhost' } as SessionConfig;
     install();
   });
 
@@ -327,7 +321,8 @@ describe('password recovery exchange against the dev platform server', () => {
     assert.equal('protectedPassword' in record, false);
     assert.equal('password' in record, false);
     assert.equal(record.username, 'bob', 'the account fields stay for the login form');
-    assert.equal(sessionCleanups, 1, 'the desktop session was cleared');
+    assert.equal(sessionCleanups(), 1, 'the desktop session was cleared');
+    assert.equal(ctx.state.currentConfig, null, 'the session configuration is dropped');
 
     assert.deepEqual(
       testLog()
@@ -709,7 +704,7 @@ describe('password recovery exchange against the dev platform server', () => {
       assert.deepEqual(await cancel(), { ok: true });
       assert.deepEqual(await pending, failure('RECOVERY_CANCELLED', '密码找回已取消'));
       assert.equal(routeServer.directory.find('acme', 'bob')?.password, NEW_PASSWORD, 'the platform took it');
-      assert.equal(sessionCleanups, 0);
+      assert.equal(sessionCleanups(), 0);
       assert.equal(readFileSync(lastAccountFile(), 'utf8'), remembered);
     });
   });
@@ -797,7 +792,7 @@ describe('password recovery exchange against the dev platform server', () => {
           prefill: { accountPrefix: 'acme', account: ACCOUNT },
           cleanupWarning: row.cleanupWarning,
         });
-        assert.equal(sessionCleanups, 1);
+        assert.equal(sessionCleanups(), 1);
         assert.equal(exchange.currentContext(), null);
         row.check?.(before);
       });
