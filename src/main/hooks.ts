@@ -66,6 +66,10 @@ export interface ClientHooks {
   setTrayTooltip(ctx: ClientContext, tooltip: string): void;
   /** Destroys the preview window, if any, and forgets its pending request. */
   destroyPreviewWindow(ctx: ClientContext): void;
+  /** Forgets the password recovery exchange; with a sender, only one that the sender's page started. */
+  clearPasswordRecoveryContext(ctx: ClientContext, sender?: DesktopWindow | null): void;
+  /** Drops a held login result (its expiry stops) and runs its attempt clean-up in the background. */
+  abandonHeldLoginResult(ctx: ClientContext): void | Promise<void>;
   /** Prepares the screenshot overlay so that the first capture does not wait for its page. */
   ensureScreenshotWindow(ctx: ClientContext): unknown;
   /** Starts a capture from the main window's own key handling; false when none started. */
@@ -98,6 +102,8 @@ export function createDefaultHooks(): ClientHooks {
     checkDesktopCompatibility: async () => ({ phase: 'compatible' }),
     setTrayTooltip: nothing,
     destroyPreviewWindow: nothing,
+    clearPasswordRecoveryContext: nothing,
+    abandonHeldLoginResult: nothing,
     ensureScreenshotWindow: nothing,
     triggerScreenshotShortcut: () => false,
   };
