@@ -72,6 +72,10 @@ async function startSignedInProfile(sandbox: ClientSandbox, profileId: string, u
   return child;
 }
 
+function profileEntry(sandbox: ClientSandbox, profileId: string): Record<string, unknown> {
+  return (readRegistry(sandbox.sharedDataRoot).profiles[profileId] ?? {}) as Record<string, unknown>;
+}
+
 function newSandbox(): ClientSandbox {
   const sandbox = new ClientSandbox();
   sandboxes.push(sandbox);
@@ -82,7 +86,7 @@ describe('an account signed in in another profile', () => {
   test('is handed over: the session just issued is logged out, that profile is launched and brought forward, this one quits', async () => {
     const sandbox = newSandbox();
     const other = await startSignedInProfile(sandbox, 'other', 'signed-in');
-    assert.equal(readRegistry(sandbox.sharedDataRoot).profiles.other?.authenticatedJid, JID);
+    assert.equal(profileEntry(sandbox, 'other').authenticatedJid, JID);
 
     // The launch of "other" is a real client process: it hands over to the running one and ends.
     const launched: ChildProcess[] = [];
@@ -110,7 +114,7 @@ describe('an account signed in in another profile', () => {
     const issued = server.requestsTo('/api/client/login').at(-1)!;
     const token = (JSON.parse(issued.response!.body) as { access_token: string }).access_token;
     assert.equal(server.directory.sessionOf(token), undefined, 'the new API session was logged out');
-    assert.equal(readRegistry(sandbox.sharedDataRoot).profiles.default?.reservedJid, null, 'nothing claimed here');
+    assert.equal(profileEntry(sandbox, 'default').reservedJid, null, 'nothing claimed here');
     assert.equal(client.ctx.state.pendingLogin, null);
 
     await waitFor(() => client.host.record.quitRequested, 'this process to quit', 5_000);
@@ -118,7 +122,7 @@ describe('an account signed in in another profile', () => {
     assert.equal(launched.length, 1);
     await sandbox.waitForLog('[app] profile other requested, focusing existing window', 'other', 30_000);
     assert.ok(isAlive(other.pid!), 'the other profile keeps running');
-    assert.equal(readRegistry(sandbox.sharedDataRoot).profiles.other?.authenticatedJid, JID);
+    assert.equal(profileEntry(sandbox, 'other').authenticatedJid, JID);
   });
 
   test('that cannot be started is refused with its own text', async () => {
