@@ -1,0 +1,412 @@
+/**
+ * The stand-in chat page: what the desktop client's "app" folder holds in development
+ * runs and tests. It does what the client relies on a chat page to do:
+ *
+ * - reads its configuration from `__TAVIK_CONFIG__`, or waits for "tavik-config-ready";
+ * - connects to XMPP as `jid` with `password` through `boshUrl` (else `websocketUrl`);
+ * - reports `reportAuthSuccess` with the receipt of the `logoutContinuity` snapshot it took
+ *   over (nothing when it got none), or `reportAuthFailed` with a code, once per load;
+ * - passes refreshed tokens with `updateAuthTokens` (`window.tavikChatPage.refreshTokens`);
+ * - logs out in two steps: `prepareLogout` with a snapshot of its unread state, and only
+ *   after a true answer `logout(true)` (it keeps its credentials in memory only);
+ * - sends `sendNotification` for every received message that counts as unread, opens the
+ *   chat named by `onNavigateToChat`, drives its window through the window operations;
+ * - in preview mode ("?desktopPreview=1") subscribes with `onPreviewOpen`, then calls
+ *   `previewWindowReady` and draws the request.
+ *
+ * Stable selectors for tests (see page-ids.ts for the full list):
+ *   #chat-app[data-mode][data-connection-state]   #identity-name  #identity-jid
+ *   #connection-state[data-state]   #page-error   #total-unread[data-unread]
+ *   #chat-list > li[data-chat-jid][data-unread][data-selected]
+ *   #message-list > li[data-message-id][data-chat-jid][data-direction][data-status]
+ *   #send-form  #send-to  #send-body  #send-button  #logout-button
+ *   #window-minimize  #window-maximize[data-maximized]  #window-close
+ *   #preview-view  #preview-title  #preview-content[data-preview-type]
+ */
+import type { DesktopApi } from '../../../src/preload/desktop-api.js';
+import { bareJid, ChatState, receiptOf, usableMessageId, type ChatMessage } from './chat-state.js';
+import { readChatPageConfig, whenConfigReady, type ChatPageConfig } from './config.mjs';
+import { AUTH_FAILURES, FIRST_CONNECT_DEADLINE_MS, PREVIEW_QUERY_KEY, PREVIEW_QUERY_VALUE } from './page-ids.js';
+import type { ConnectionState } from './page-ids.js';
+import { startPreviewMode } from './preview.mjs';
+import {
+  bindView,
+  shortJid,
+  showChats,
+  showConnectionState,
+  showConversation,
+  showError,
+  showIdentity,
+  showMaximized,
+  type PageView,
+} from './view.mjs';
+import { XmppSession, type IncomingChatMessage, type XmppOutcome } from './xmpp.mjs';
+
+declare global {
+  interface Window {
+    desktopAPI?: DesktopApi;
+    tavikChatPage?: ChatPageHandle;
+  }
+}
+
+/** What the page offers to developers and tests from the console. */
+export interface ChatPageHandle {
+  /** Hands tokens refreshed by the platform to the client; answers the client's answer. */
+  refreshTokens(accessToken: string, refreshToken: string, expiresIn: number): Promise<boolean>;
+}
+
+/** Waits before reconnecting a session that dropped after sign-in. */
+const RECONNECT_DELAYS_MS = [1000, 3000, 10_000, 30_000];
+const NOTIFICATION_PREVIEW_LENGTH = 120;
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class ChatPage {
+  private readonly chats: ChatState;
+  private readonly session: XmppSession | null;
+  private readonly receipt: ReturnType<typeof receiptOf>;
+  private state: ConnectionState = 'connecting';
+  private authReported = false;
+  private signedIn = false;
+  private loggingOut = false;
+  private selected: string | null = null;
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+
+  constructor(
+    private readonly api: DesktopApi,
+    private readonly view: PageView,
+    private readonly config: ChatPageConfig,
+  ) {
+    const account = bareJid(config.jid) ?? config.jid;
+    this.chats = new ChatState(account);
+    this.receipt = config.logoutContinuity === null ? null : receiptOf(config.logoutContinuity);
+    if (config.logoutContinuity !== null && this.chats.restore(config.logoutContinuity)) {
+      this.log(`restored unread state of ${this.chats.totalUnread()} messages`);
+    }
+    const service = config.boshUrl || config.websocketUrl;
+    this.session =
+      config.jid && config.password && service
+        ? new XmppSession(service, config.jid, config.password, {
+            onOutcome: (outcome) => this.onOutcome(outcome),
+            onMessage: (message) => this.onMessage(message),
+            onMessageError: (id) => {
+              if (this.chats.markFailed(id)) this.render();
+            },
+          })
+        : null;
+  }
+
+  start(): void {
+    const name = this.config.displayName || this.config.username || shortJid(this.config.jid);
+    showIdentity(this.view, name, this.chats.accountJid);
+    this.view.sendForm.addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.sendFromForm();
+    });
+    this.view.sendBody.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+        event.preventDefault();
+        this.sendFromForm();
+      }
+    });
+    this.view.logoutButton.addEventListener('click', () => void this.logout());
+    this.api.onNavigateToChat((jid) => {
+      const chat = bareJid(jid);
+      if (chat) this.select(chat);
+    });
+    const markSelectedRead = (): void => {
+      if (this.selected && this.isLookingAt(this.selected)) this.select(this.selected);
+    };
+    window.addEventListener('focus', markSelectedRead);
+    document.addEventListener('visibilitychange', markSelectedRead);
+    this.render();
+
+    if (!this.config.jid || !this.config.password) return this.failSignIn(AUTH_FAILURES.missingCredentials);
+    if (!this.session) return this.failSignIn(AUTH_FAILURES.noTransport);
+    this.deadline = setTimeout(() => this.failSignIn(AUTH_FAILURES.timeout), FIRST_CONNECT_DEADLINE_MS);
+    this.setState('connecting');
+    this.log(`connecting as ${this.chats.accountJid} via ${this.config.boshUrl ? 'BOSH' : 'WebSocket'}`);
+    this.session.connect();
+  }
+
+  handle(): ChatPageHandle {
+    return { refreshTokens: (...args) => this.refreshTokens(...args) };
+  }
+
+  private log(message: string): void {
+    this.api.log(`[chat-page] ${message}`);
+  }
+
+  private setState(state: ConnectionState): void {
+    this.state = state;
+    showConnectionState(this.view, state);
+  }
+
+  private render(): void {
+    showChats(this.view, this.chats.summaries(), this.selected, this.chats.totalUnread(), (jid) => this.select(jid));
+    showConversation(this.view, this.selected, this.selected ? this.chats.messages(this.selected) : [], (message) =>
+      this.openPreview(message),
+    );
+  }
+
+  private isLookingAt(jid: string): boolean {
+    return this.selected === jid && document.visibilityState === 'visible' && document.hasFocus();
+  }
+
+  // ---- sign-in -----------------------------------------------------------------------------
+
+  private onOutcome(outcome: XmppOutcome): void {
+    if (this.loggingOut) return;
+    switch (outcome.kind) {
+      case 'connecting':
+        this.setState(this.signedIn ? 'reconnecting' : 'connecting');
+        return;
+      case 'connected':
+        this.reconnectAttempt = 0;
+        this.setState('connected');
+        showError(this.view, null);
+        if (!this.authReported) void this.reportSuccess(outcome.boundJid);
+        return;
+      case 'auth-failed':
+        if (!this.authReported) return this.failSignIn(AUTH_FAILURES.authFailed);
+        this.session?.drop();
+        this.setState('auth-failed');
+        showError(this.view, '服务器拒绝了账号或密码，请退出后重新登录');
+        return;
+      case 'conn-failed':
+      case 'disconnected':
+        if (!this.authReported) return this.failSignIn(AUTH_FAILURES.connectionFailed);
+        if (this.state !== 'auth-failed') this.scheduleReconnect();
+        return;
+    }
+  }
+
+  private async reportSuccess(boundJid: string): Promise<void> {
+    this.authReported = true;
+    this.signedIn = true;
+    this.clearDeadline();
+    this.log(`connected as ${boundJid}`);
+    try {
+      // With no snapshot taken over the page sends no receipt at all.
+      const accepted = this.receipt
+        ? await this.api.reportAuthSuccess(this.receipt)
+        : await this.api.reportAuthSuccess();
+      // A reload after sign-in reports again; the client then answers false, which changes nothing here.
+      if (accepted !== true) this.log('sign-in report not taken (no sign-in pending)');
+    } catch (error) {
+      this.log(`sign-in report failed: ${describeError(error)}`);
+    }
+  }
+
+  private failSignIn(code: string): void {
+    if (this.authReported) return;
+    this.authReported = true;
+    this.clearDeadline();
+    this.session?.drop();
+    this.setState(code === AUTH_FAILURES.authFailed ? 'auth-failed' : 'failed');
+    showError(this.view, `登录失败：${code}`);
+    this.log(`sign-in failed: ${code}`);
+    this.api
+      .reportAuthFailed(code)
+      .catch((error: unknown) => this.log(`failure report failed: ${describeError(error)}`));
+  }
+
+  private clearDeadline(): void {
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null || !this.session) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.reconnectAttempt += 1;
+    this.setState('reconnecting');
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.loggingOut) this.session?.connect();
+    }, delay);
+  }
+
+  // ---- messages ----------------------------------------------------------------------------
+
+  private onMessage(message: IncomingChatMessage): void {
+    const chatJid = bareJid(message.from);
+    if (!chatJid || chatJid === this.chats.accountJid) return;
+    const kind = message.type === 'groupchat' ? 'room' : 'chat';
+    const id = usableMessageId(message.id) ?? this.chats.newLocalId();
+    const at = message.delayedAt ?? Date.now();
+    const outcome = this.chats.addIncoming(
+      { id, chatJid, from: chatJid, body: message.body, at },
+      kind,
+      this.isLookingAt(chatJid),
+    );
+    if (outcome === 'duplicate') return;
+    this.render();
+    if (outcome !== 'unread') return;
+    const nick = kind === 'room' ? (message.from.split('/')[1] ?? '') : '';
+    const ownName = this.config.displayName || this.config.username;
+    this.api.sendNotification({
+      chatJid,
+      kind,
+      sender: kind === 'room' ? nick || chatJid : chatJid,
+      isMentioned: kind === 'room' && ownName !== '' && message.body.includes(`@${ownName}`),
+      preview: Array.from(message.body.trim()).slice(0, NOTIFICATION_PREVIEW_LENGTH).join(''),
+    });
+  }
+
+  private select(jid: string): void {
+    this.selected = jid;
+    this.chats.openChat(jid);
+    this.view.sendTo.value = jid;
+    const hadUnread = this.chats.markRead(jid, Date.now());
+    if (hadUnread && this.chats.totalUnread() === 0) this.api.clearNotificationBadge();
+    this.render();
+  }
+
+  private sendFromForm(): void {
+    const to = bareJid(this.view.sendTo.value);
+    const body = this.view.sendBody.value.trim();
+    if (!to) return showError(this.view, '请输入对方的 JID，例如 t1.bob@example.com');
+    if (!body) return;
+    if (!this.session?.connected) return showError(this.view, '尚未连接，消息未发送');
+    let id: string;
+    try {
+      id = this.session.sendChat(to, body);
+    } catch (error) {
+      return showError(this.view, `发送失败：${describeError(error)}`);
+    }
+    showError(this.view, null);
+    this.chats.addOutgoing({ id, chatJid: to, from: this.chats.accountJid, body, at: Date.now() });
+    this.view.sendBody.value = '';
+    this.select(to);
+  }
+
+  private openPreview(message: ChatMessage): void {
+    const title = message.direction === 'in' ? shortJid(message.from) : '我';
+    this.api
+      .openPreviewWindow('markdown', { title: `${title} 的消息`, markdown: message.body })
+      .then((opened) => {
+        if (opened !== true) showError(this.view, '无法打开预览窗口');
+      })
+      .catch((error: unknown) => showError(this.view, `无法打开预览窗口：${describeError(error)}`));
+  }
+
+  // ---- tokens and logout -------------------------------------------------------------------
+
+  private async refreshTokens(accessToken: string, refreshToken: string, expiresIn: number): Promise<boolean> {
+    const usable =
+      typeof accessToken === 'string' &&
+      accessToken !== '' &&
+      typeof refreshToken === 'string' &&
+      refreshToken !== '' &&
+      Number.isFinite(expiresIn) &&
+      expiresIn > 0;
+    if (!usable || !this.signedIn) return false;
+    const accepted = (await this.api.updateAuthTokens(accessToken, refreshToken, expiresIn)) === true;
+    if (accepted) Object.assign(this.config, { accessToken, refreshToken, tokenExpiresIn: expiresIn });
+    return accepted;
+  }
+
+  private async logout(): Promise<void> {
+    if (this.loggingOut) return;
+    const previous = this.state;
+    this.loggingOut = true;
+    this.setState('logging-out');
+    showError(this.view, null);
+    let prepared = false;
+    try {
+      prepared = (await this.api.prepareLogout(this.chats.snapshot(Date.now()))) === true;
+    } catch (error) {
+      this.log(`logout preparation failed: ${describeError(error)}`);
+    }
+    if (!prepared) {
+      // Still signed in: the session goes on as before.
+      this.loggingOut = false;
+      this.setState(previous);
+      showError(this.view, '暂时无法退出登录，请稍后重试');
+      return;
+    }
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    await this.session?.disconnect('logout');
+    // The page keeps its credentials in memory only (no storage, no cookies): forgetting them
+    // here clears all it holds, so the client may keep the page's other data.
+    Object.assign(this.config, { password: '', accessToken: '', refreshToken: '', tokenExpiresIn: 0 });
+    this.setState('signed-out');
+    let done = false;
+    try {
+      done = (await this.api.logout(true)) === true;
+    } catch (error) {
+      this.log(`logout failed: ${describeError(error)}`);
+    }
+    if (!done) showError(this.view, '退出登录未完成，请重新启动客户端');
+  }
+}
+
+// ---- start -----------------------------------------------------------------------------------
+
+function setUpWindowControls(view: PageView, api: DesktopApi): void {
+  view.windowMinimize.addEventListener('click', () => void api.windowMinimize());
+  const toggleMaximized = (): void => {
+    api
+      .windowMaximize()
+      .then((maximized) => showMaximized(view, maximized === true))
+      .catch(() => {});
+  };
+  view.windowMaximize.addEventListener('click', toggleMaximized);
+  view.titleBar.addEventListener('dblclick', (event) => {
+    if (!(event.target instanceof HTMLButtonElement)) toggleMaximized();
+  });
+  view.windowClose.addEventListener('click', () => void api.windowClose());
+  api.onWindowMaximizedChange((maximized) => showMaximized(view, maximized));
+  api
+    .windowIsMaximized()
+    .then((maximized) => showMaximized(view, maximized === true))
+    .catch(() => {});
+}
+
+function setUpAppearance(api: DesktopApi): void {
+  const apply = (appearance: unknown): void => {
+    if (appearance === 'light' || appearance === 'dark') document.documentElement.dataset.appearance = appearance;
+  };
+  apply(api.initialAppearance);
+  api.onAppearanceChange((message) => {
+    if (typeof message === 'object' && message !== null) apply((message as { appearance?: unknown }).appearance);
+  });
+}
+
+async function startPage(): Promise<void> {
+  const view = bindView();
+  showConnectionState(view, 'waiting-config');
+  const api = window.desktopAPI;
+  if (!api) {
+    showConnectionState(view, 'no-bridge');
+    showError(view, '此页面需要在桌面客户端中打开');
+    return;
+  }
+  setUpWindowControls(view, api);
+  setUpAppearance(api);
+  const query = new URLSearchParams(window.location.search);
+  if (query.get(PREVIEW_QUERY_KEY) === PREVIEW_QUERY_VALUE) {
+    startPreviewMode(view, api);
+    return;
+  }
+  view.app.dataset.mode = 'main';
+  view.mainView.hidden = false;
+  const config = readChatPageConfig(await whenConfigReady());
+  if (!config) {
+    showConnectionState(view, 'failed');
+    showError(view, '页面配置无效');
+    await api.reportAuthFailed(AUTH_FAILURES.missingCredentials).catch(() => {});
+    return;
+  }
+  const page = new ChatPage(api, view, config);
+  window.tavikChatPage = page.handle();
+  page.start();
+}
+
+void startPage();
