@@ -157,6 +157,9 @@ describe('opening and handing over', () => {
     assert.notEqual(second, first);
     assert.deepEqual([second!.title, second!.options.backgroundColor], ['视频预览', '#0b0e12']);
     assert.deepEqual(currentPreview(client.ctx).request, { type: 'video', payload: { url: 'b' } });
+    // A close event of the replaced window that arrives late leaves the new preview alone.
+    first!.emit('closed');
+    assert.equal(heldPreviewWindow(client.ctx), second);
   });
 
   test('a preview page that cannot load fails the request; the hidden window and the request stay', async () => {

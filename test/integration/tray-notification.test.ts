@@ -326,14 +326,23 @@ describe('notification requests', () => {
     assert.equal(client.notifications().length, 0, 'a record lacking desktop turns notifications off');
 
     assert.equal(trayOf(ctx).blinker?.isActive(), true);
+    main.setOverlayIcon(tray.images[0]!, '3 unread');
     page.setNotifySettings({ desktop: true, flash: false });
+    assert.equal(main.overlayIcon, null, 'the overlay badge is removed');
     assert.equal(trayOf(ctx).blinker?.isActive(), false, 'stopped at once');
     assert.equal(tray.image, tray.images[0], 'normal frame restored');
     assert.equal(main.flashing, false);
-    page.sendNotification({ chatJid: 'bob@im.example.com', preview: 'z' });
+    page.sendNotification({ chatJid: 'bob@im.example.com', sender: 'Zed', preview: 'z' });
     assert.equal(main.flashing, false, 'no flashing with flash off');
     clock.advance(500);
-    await waitFor('the notification', () => client.notifications().length === 1);
+    // Notifications are built in the order their timers fire, so any made while desktop
+    // was off would come before this one.
+    await waitFor('the notification', () => client.notifications().length > 0);
+    assert.deepEqual(
+      client.notifications().map((n) => [n.options.title, n.options.body]),
+      [['Zed', '您有新消息']],
+      'the record lacks detail, so the preview is hidden',
+    );
 
     for (const ignored of [null, 'off', 42, ['desktop']]) page.setNotifySettings(ignored);
     assert.deepEqual(getNotifySettings(ctx), { desktop: true, flash: false });
