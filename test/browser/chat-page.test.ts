@@ -102,6 +102,22 @@ describe('stand-in chat page in Chromium', () => {
     await alice.page.evaluate(pageConfigScript(config));
     await alice.waitForCall('reportAuthSuccess');
     assert.equal(await connectionState(alice), 'connected');
+
+    // A reload starts over and takes the configuration handed after that load.
+    await alice.page.reload();
+    assert.equal(await connectionState(alice), 'waiting-config');
+    await alice.page.evaluate(pageConfigScript({ ...config, accessToken: 'access-after-refresh' }));
+    await alice.waitForCall('reportAuthSuccess', 2);
+    assert.equal(await connectionState(alice), 'connected');
+  });
+
+  test('without a BOSH path it connects directly to websocketUrl', async () => {
+    const alice = await openSignedIn(ALICE, { boshUrl: '', websocketUrl: xmpp.websocketUrl });
+    assert.equal(await connectionState(alice), 'connected');
+    assert.ok(
+      alice.requests.every((url) => !url.includes('/http-bind/')),
+      'no BOSH request',
+    );
   });
 
   test('sign-in failures are reported once with reportAuthFailed and never as success', async () => {

@@ -16,6 +16,8 @@ export interface ChatPageConfig {
   websocketUrl: string;
   displayName: string;
   username: string;
+  /** Prefix of the local part of every JID of the organisation ("{tenantId}.{username}"). */
+  tenantId: string;
   accessToken: string;
   refreshToken: string;
   tokenExpiresIn: number;
@@ -45,6 +47,7 @@ export function readChatPageConfig(value: unknown): ChatPageConfig | null {
     websocketUrl: text(record.websocketUrl).trim(),
     displayName: text(record.displayName).trim(),
     username: text(record.username).trim(),
+    tenantId: text(record.tenantId).trim(),
     accessToken: text(record.accessToken),
     refreshToken: text(record.refreshToken),
     tokenExpiresIn: Number.isFinite(expiresIn) ? expiresIn : 0,

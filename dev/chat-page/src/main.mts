@@ -31,7 +31,7 @@ import type { ConnectionState } from './page-ids.js';
 import { startPreviewMode } from './preview.mjs';
 import {
   bindView,
-  shortJid,
+  jidLabel,
   showChats,
   showConnectionState,
   showConversation,
@@ -67,10 +67,14 @@ class ChatPage {
   private readonly chats: ChatState;
   private readonly session: XmppSession | null;
   private readonly receipt: ReturnType<typeof receiptOf>;
+  /** The XMPP session's state; the view shows the logout's progress over it while a logout runs. */
   private state: ConnectionState = 'connecting';
   private authReported = false;
   private signedIn = false;
-  private loggingOut = false;
+  /** From the logout click until the client answers the preparation. */
+  private preparingLogout = false;
+  /** After a prepared logout: the session is ending for good. */
+  private leaving = false;
   private selected: string | null = null;
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,7 +105,7 @@ class ChatPage {
   }
 
   start(): void {
-    const name = this.config.displayName || this.config.username || shortJid(this.config.jid);
+    const name = this.config.displayName || this.config.username || this.label(this.config.jid);
     showIdentity(this.view, name, this.chats.accountJid);
     this.view.sendForm.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -137,17 +141,28 @@ class ChatPage {
     return { refreshTokens: (...args) => this.refreshTokens(...args) };
   }
 
+  private label(jid: string): string {
+    return jidLabel(jid, this.config.tenantId);
+  }
+
   private log(message: string): void {
     this.api.log(`[chat-page] ${message}`);
   }
 
   private setState(state: ConnectionState): void {
     this.state = state;
-    showConnectionState(this.view, state);
+    if (!this.preparingLogout && !this.leaving) showConnectionState(this.view, state);
   }
 
   private render(): void {
-    showChats(this.view, this.chats.summaries(), this.selected, this.chats.totalUnread(), (jid) => this.select(jid));
+    showChats(
+      this.view,
+      this.chats.summaries(),
+      this.selected,
+      this.chats.totalUnread(),
+      (jid) => this.label(jid),
+      (jid) => this.select(jid),
+    );
     showConversation(this.view, this.selected, this.selected ? this.chats.messages(this.selected) : [], (message) =>
       this.openPreview(message),
     );
@@ -160,7 +175,7 @@ class ChatPage {
   // ---- sign-in -----------------------------------------------------------------------------
 
   private onOutcome(outcome: XmppOutcome): void {
-    if (this.loggingOut) return;
+    if (this.leaving) return;
     switch (outcome.kind) {
       case 'connecting':
         this.setState(this.signedIn ? 'reconnecting' : 'connecting');
@@ -227,7 +242,7 @@ class ChatPage {
     this.setState('reconnecting');
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (!this.loggingOut) this.session?.connect();
+      if (!this.leaving) this.session?.connect();
     }, delay);
   }
 
@@ -286,7 +301,7 @@ class ChatPage {
   }
 
   private openPreview(message: ChatMessage): void {
-    const title = message.direction === 'in' ? shortJid(message.from) : '我';
+    const title = message.direction === 'in' ? this.label(message.from) : '我';
     this.api
       .openPreviewWindow('markdown', { title: `${title} 的消息`, markdown: message.body })
       .then((opened) => {
@@ -312,10 +327,9 @@ class ChatPage {
   }
 
   private async logout(): Promise<void> {
-    if (this.loggingOut) return;
-    const previous = this.state;
-    this.loggingOut = true;
-    this.setState('logging-out');
+    if (this.preparingLogout || this.leaving) return;
+    this.preparingLogout = true;
+    showConnectionState(this.view, 'logging-out');
     showError(this.view, null);
     let prepared = false;
     try {
@@ -323,20 +337,21 @@ class ChatPage {
     } catch (error) {
       this.log(`logout preparation failed: ${describeError(error)}`);
     }
+    this.preparingLogout = false;
     if (!prepared) {
-      // Still signed in: the session goes on as before.
-      this.loggingOut = false;
-      this.setState(previous);
+      // Still signed in: the session goes on (and kept reconnecting meanwhile if it had to).
+      showConnectionState(this.view, this.state);
       showError(this.view, '暂时无法退出登录，请稍后重试');
       return;
     }
+    this.leaving = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     await this.session?.disconnect('logout');
     // The page keeps its credentials in memory only (no storage, no cookies): forgetting them
     // here clears all it holds, so the client may keep the page's other data.
     Object.assign(this.config, { password: '', accessToken: '', refreshToken: '', tokenExpiresIn: 0 });
-    this.setState('signed-out');
+    showConnectionState(this.view, 'signed-out');
     let done = false;
     try {
       done = (await this.api.logout(true)) === true;

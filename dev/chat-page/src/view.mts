@@ -104,10 +104,14 @@ export function showMaximized(view: PageView, maximized: boolean): void {
   view.windowMaximize.textContent = maximized ? '❐' : '□';
 }
 
-/** The local part of a JID, for a short label. */
-export function shortJid(jid: string): string {
+/** A short label for a JID: its local part without the organisation's "{tenantId}." prefix. */
+export function jidLabel(jid: string, tenantId = ''): string {
   const at = jid.indexOf('@');
-  return at > 0 ? jid.slice(0, at) : jid;
+  const local = at > 0 ? jid.slice(0, at) : jid;
+  const prefix = tenantId ? `${tenantId.toLowerCase()}.` : '';
+  return prefix && local.toLowerCase().startsWith(prefix) && local.length > prefix.length
+    ? local.slice(prefix.length)
+    : local;
 }
 
 function timeText(ms: number): string {
@@ -127,6 +131,7 @@ export function showChats(
   chats: readonly ChatSummary[],
   selected: string | null,
   total: number,
+  label: (jid: string) => string,
   onSelect: (jid: string) => void,
 ): void {
   view.totalUnread.dataset.unread = String(total);
@@ -137,9 +142,10 @@ export function showChats(
     item.setAttribute(DATA_ATTRIBUTES.unread, String(chat.unread));
     item.setAttribute(DATA_ATTRIBUTES.selected, String(chat.jid === selected));
     item.tabIndex = 0;
-    const avatar = make('span', 'avatar small', Array.from(shortJid(chat.jid))[0]?.toUpperCase() ?? '?');
+    const name = label(chat.jid);
+    const avatar = make('span', 'avatar small', Array.from(name)[0]?.toUpperCase() ?? '?');
     const text = make('span', 'chat-text');
-    text.append(make('span', 'chat-name', shortJid(chat.jid)));
+    text.append(make('span', 'chat-name', name));
     const preview = chat.lastMessage?.body ?? (chat.unread > 0 ? '上次登录时的未读消息' : '');
     text.append(make('span', 'chat-preview', preview));
     item.append(avatar, text);
