@@ -1,0 +1,160 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumSwitches } from './executable.js';
+
+/**
+ * One Chromium with one persistent context on the profile's data directory, where the page
+ * storage lives. Client windows are popups of a loader page launched as an application window:
+ * each `window.open(…, 'popup,…')` of the loader becomes its own OS window without browser UI.
+ * The loader also keeps Chromium running while the client has no window (the tray-only state);
+ * headed, it is minimised at once.
+ */
+
+const LOADER_TITLE = 'tavik-loader';
+const LOADER_URL = `data:text/html,<!doctype html><title>${LOADER_TITLE}</title>`;
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Extra switches (the headless screens, test additions). */
+  args: readonly string[];
+}
+
+export interface WindowFeatures {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export class ChromiumBrowser {
+  private opening: Promise<unknown> = Promise.resolve();
+  private awaitingPopup: ((page: Page) => void) | null = null;
+  private foreignPageListeners: Array<(page: Page) => void> = [];
+  private closedListeners: Array<() => void> = [];
+  private closing = false;
+  private reopeningLoader = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly browserSession: CDPSession,
+    private loader: Page,
+    readonly headless: boolean,
+  ) {
+    context.on('page', (page) => void this.onPage(page));
+    context.on('close', () => {
+      for (const listener of this.closedListeners) listener();
+    });
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [...chromiumSwitches(LOADER_URL), ...options.args],
+      // The application window replaces the blank start page.
+      ignoreDefaultArgs: ['about:blank'],
+      // Pages take the size of their windows.
+      viewport: null,
+      // Running as root, Chromium's sandbox cannot start; Playwright then adds --no-sandbox.
+      chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+      // The client quits on signals itself, windows and all.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('chromium-browser-unavailable');
+      const browserSession = await browser.newBrowserCDPSession();
+      const loader = context.pages().find((p) => p.url().startsWith('data:')) ?? context.pages()[0];
+      if (!loader) throw new Error('chromium-loader-missing');
+      return new ChromiumBrowser(context, browserSession, loader, options.headless);
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The loader page (its screen is the X screen headed; it serves DevTools calls of no window). */
+  get loaderPage(): Page {
+    return this.loader;
+  }
+
+  /** Pages that are not client windows (windows a page opened, a reopened loader). */
+  onForeignPage(listener: (page: Page) => void): void {
+    this.foreignPageListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Opens a new OS window at about:blank; one at a time, so that each popup is matched to its request. */
+  openWindowPage(features: WindowFeatures): Promise<Page> {
+    const opened = this.opening.then(() => this.openOne(features));
+    this.opening = opened.catch(() => {});
+    return opened;
+  }
+
+  private async openOne(features: WindowFeatures): Promise<Page> {
+    if (this.loader.isClosed()) await this.reopenLoader();
+    const popup = new Promise<Page>((resolve) => {
+      this.awaitingPopup = resolve;
+    });
+    const spec = `popup,left=${features.left},top=${features.top},width=${features.width},height=${features.height}`;
+    try {
+      const opened = await this.loader.evaluate(
+        `window.open('about:blank', '_blank', ${JSON.stringify(spec)}) !== null`,
+      );
+      if (!opened) throw new Error('chromium-window-refused');
+      return await popup;
+    } finally {
+      this.awaitingPopup = null;
+    }
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (page === this.loader || this.reopeningLoader) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener === this.loader && this.awaitingPopup) {
+      this.awaitingPopup(page);
+      this.awaitingPopup = null;
+      return;
+    }
+    for (const listener of this.foreignPageListeners) listener(page);
+  }
+
+  /** The user closed the loader's window: a new one keeps window creation going. */
+  private async reopenLoader(): Promise<void> {
+    this.reopeningLoader = true;
+    try {
+      const page = await this.context.newPage();
+      await page.goto(LOADER_URL);
+      this.loader = page;
+    } finally {
+      this.reopeningLoader = false;
+    }
+  }
+
+  /** Minimises the loader's window (headed). */
+  async tuckLoaderAway(): Promise<void> {
+    const session = await this.context.newCDPSession(this.loader);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The page-side bridge scripts of the Chromium host, by bridge: the prebuilt bundle in
+ * `{folder}/{bridge}-bridge.js` when there is one, else bundled now from the sources with
+ * esbuild (development runs, where it is installed).
+ */
+
+const ENTRIES = {
+  desktop: fileURLToPath(new URL('./page-bridges/desktop-bridge.ts', import.meta.url)),
+} as const;
+
+export type BridgeScripts = Partial<Record<'desktop' | 'screenshot', string>>;
+
+export async function loadPageBridges(prebuiltFolder: string | null): Promise<BridgeScripts> {
+  const scripts: BridgeScripts = {};
+  for (const [bridge, entry] of Object.entries(ENTRIES) as Array<[keyof typeof ENTRIES, string]>) {
+    const prebuilt = prebuiltFolder ? join(prebuiltFolder, `${bridge}-bridge.js`) : null;
+    if (prebuilt && existsSync(prebuilt)) scripts[bridge] = readFileSync(prebuilt, 'utf8');
+    else if (existsSync(entry)) scripts[bridge] = await bundle(entry);
+  }
+  return scripts;
+}
+
+async function bundle(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}

@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ConsoleMessage, PageBridge, Rect } from '../ports.js';
+import { netFailure, type NetFailure } from './net-errors.js';
+import { buildPageScript } from './page-script.js';
+import { HOST_CHANNEL_HOST } from './request-interceptor.js';
+
+/**
+ * The DevTools plumbing of one client window's page: its own session (beside Playwright's),
+ * the binding and the document script installed before the first document, the frame and
+ * execution-context records that identify every caller, and the OS window behind the page.
+ */
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface PageSessionHooks {
+  /** A binding call: its text, and the frame it came from (null: a frame no longer known). */
+  message(text: string, frameId: string | null, contextId: number): void;
+  /** The main frame finished loading a document (error pages excluded). */
+  loaded(): void;
+  loadFailed(failure: NetFailure & { url: string }): void;
+  /** A move within the current document of a frame. */
+  movedInDocument(url: string, isMainFrame: boolean): void;
+  crashed(): void;
+  console(message: ConsoleMessage): void;
+  closed(): void;
+}
+
+export interface PageSessionOptions {
+  bridge: PageBridge;
+  processArguments: readonly string[];
+  bridgeScript: string | undefined;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`;
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  debug: 'verbose',
+  trace: 'verbose',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+export class PageSession {
+  /** The key of this window's synchronous channel, known to its document script only. */
+  readonly secret = randomBytes(24).toString('hex');
+  readonly deliverName = randomName('__tavikDeliver_');
+  readonly pushName = randomName('__tavikPush_');
+  private readonly bindingName = randomName('__tavikBinding_');
+  private readonly frames = new Map<string, { url: string; parentId: string | null }>();
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  /** Main-frame addresses whose refusal by the navigation gate must not count as a load failure. */
+  private readonly refusedNavigations: string[] = [];
+  private detached = false;
+  mainFrameId = '';
+  windowId = 0;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly hooks: PageSessionHooks,
+  ) {}
+
+  /** Attaches to a fresh popup (still at about:blank), before anything loads into it. */
+  static async attach(
+    context: BrowserContext,
+    page: Page,
+    options: PageSessionOptions,
+    hooks: PageSessionHooks,
+  ): Promise<PageSession> {
+    const cdp = await context.newCDPSession(page);
+    const session = new PageSession(page, cdp, hooks);
+    await session.install(options);
+    return session;
+  }
+
+  private async install(options: PageSessionOptions): Promise<void> {
+    const { cdp, page, hooks } = this;
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.bindingName) return;
+      const record = this.contexts.get(event.executionContextId);
+      hooks.message(event.payload, record?.isDefault ? record.frameId : null, event.executionContextId);
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (aux.frameId) this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const thrown = exceptionDetails.exception;
+      const what = thrown?.description?.split('\n')[0] ?? (thrown && 'value' in thrown ? String(thrown.value) : '');
+      const text = exceptionDetails.text || 'Uncaught';
+      hooks.console({
+        level: 'error',
+        message: what ? `${text} ${what}` : text,
+        source: exceptionDetails.url
+          ? `${exceptionDetails.url}:${exceptionDetails.lineNumber + 1}:${exceptionDetails.columnNumber + 1}`
+          : this.mainUrl(),
+      });
+    });
+    cdp.on('Page.frameAttached', (event) => {
+      this.frames.set(event.frameId, { url: '', parentId: event.parentFrameId ?? null });
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId ?? null });
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      const frame = this.frames.get(event.frameId);
+      if (frame) frame.url = event.url;
+      hooks.movedInDocument(event.url, event.frameId === this.mainFrameId);
+    });
+    cdp.on('Page.frameDetached', (event) => {
+      if (event.frameId !== this.mainFrameId) this.frames.delete(event.frameId);
+    });
+
+    page.on('load', () => {
+      if (!this.detached && !this.mainUrl().startsWith('chrome-error://')) hooks.loaded();
+    });
+    page.on('requestfailed', (request) => {
+      if (this.detached || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const url = request.url();
+      const refused = this.refusedNavigations.indexOf(url);
+      if (refused >= 0) {
+        this.refusedNavigations.splice(refused, 1);
+        return;
+      }
+      hooks.loadFailed({ ...netFailure(request.failure()?.errorText ?? 'net::ERR_FAILED'), url });
+    });
+    page.on('crash', () => {
+      if (!this.detached) hooks.crashed();
+    });
+    page.on('console', (message) => {
+      if (this.detached) return;
+      const { url, lineNumber, columnNumber } = message.location();
+      hooks.console({
+        level: CONSOLE_LEVELS[message.type()] ?? 'info',
+        message: message.text(),
+        source: url ? `${url}:${lineNumber + 1}:${columnNumber + 1}` : '',
+      });
+    });
+    page.on('close', () => {
+      if (!this.detached) hooks.closed();
+    });
+
+    await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable')]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.frames.set(this.mainFrameId, { url: '', parentId: null });
+    await cdp.send('Runtime.addBinding', { name: this.bindingName });
+    const source = buildPageScript(
+      {
+        bindingName: this.bindingName,
+        deliverName: this.deliverName,
+        pushName: this.pushName,
+        channelUrl: `http://${HOST_CHANNEL_HOST}/${this.secret}`,
+        bridge: options.bridge,
+        processArguments: options.processArguments,
+      },
+      options.bridgeScript,
+    );
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  /** The main frame's address ("" until something loaded), fragment included. */
+  mainUrl(): string {
+    const url = this.frames.get(this.mainFrameId)?.url ?? '';
+    return url === 'about:blank' ? '' : url;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  frameUrl(frameId: string): string {
+    return this.frames.get(frameId)?.url ?? '';
+  }
+
+  /** Notes that the gate refused a main-frame navigation, so its abort is not a load failure. */
+  noteRefusedNavigation(url: string): void {
+    this.refusedNavigations.push(url);
+    if (this.refusedNavigations.length > 20) this.refusedNavigations.shift();
+  }
+
+  /** Evaluates in the main world of the main frame, or of the given context. */
+  async evaluate(expression: string, contextId?: number): Promise<unknown> {
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
+    if (result.exceptionDetails) {
+      const thrown = result.exceptionDetails.exception;
+      throw new Error(thrown?.description?.split('\n')[0] ?? result.exceptionDetails.text);
+    }
+    return result.result.value;
+  }
+
+  /** Calls a hidden page function with JSON-safe arguments, not waiting for it. */
+  callHidden(name: string, args: readonly unknown[], contextId?: number): void {
+    const expression = `(function (f) { if (typeof f === 'function') f(${args.map((a) => JSON.stringify(a)).join(', ')}); })(globalThis[${JSON.stringify(name)}])`;
+    void this.cdp
+      .send('Runtime.evaluate', { expression, ...(contextId === undefined ? {} : { contextId }) })
+      .catch(() => {});
+  }
+
+  async windowBounds(): Promise<Rect & { state: WindowState }> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      state: (bounds.windowState ?? 'normal') as WindowState,
+    };
+  }
+
+  /** Puts the OS window in a state; a normal window then gets the bounds (they cannot go in one call). */
+  async applyWindow(state: WindowState, bounds: Rect): Promise<void> {
+    const current = await this.windowBounds();
+    if (current.state !== state) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    }
+    if (state === 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    }
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const rgba = parseColor(color);
+    if (rgba) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+  }
+
+  /** Stops reporting this page's events (it is being replaced or closed by the host). */
+  detach(): void {
+    this.detached = true;
+    void this.cdp.detach().catch(() => {});
+  }
+
+  get isDetached(): boolean {
+    return this.detached;
+  }
+}
+
+/** "#RRGGBB" or "#AARRGGBB" → DevTools RGBA; null for anything else. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!match) return null;
+  const hex = match[1]!;
+  const alpha = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
+  const rgb = hex.length === 8 ? hex.slice(2) : hex;
+  return {
+    r: parseInt(rgb.slice(0, 2), 16),
+    g: parseInt(rgb.slice(2, 4), 16),
+    b: parseInt(rgb.slice(4, 6), 16),
+    a: Math.round(alpha * 100) / 100,
+  };
+}

@@ -1,0 +1,325 @@
+import type { CDPSession } from 'playwright-core';
+import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
+
+/**
+ * Request interception for the whole browser through the DevTools Fetch domain on the browser
+ * session (so it covers every window, frame and worker from its very first request):
+ *
+ * - `http://{host}.localhost/` answers with the web-style handler of the private scheme whose
+ *   page origin names {host} (Chromium treats `.localhost` origins as secure contexts);
+ * - `http://tavik-host.localhost/{secret}` is the host's own channel for synchronous messages;
+ * - every document request is shown to the navigation gate first;
+ * - once a response-header rewrite is registered, other responses are paused at the response
+ *   stage and their headers rewritten too.
+ *
+ * Limited to these patterns on purpose: Playwright's context.route would also work but turns the
+ * HTTP cache of the whole context off. Responses served from the HTTP cache are not paused, so
+ * the rewrite applies to them as they were first received.
+ */
+
+export const PRIVATE_HOST_SUFFIX = '.localhost';
+export const HOST_CHANNEL_HOST = 'tavik-host.localhost';
+
+/** Largest body handed over in one answer; longer byte ranges are answered in part (HTTP allows a shorter 206). */
+const MAX_RANGE_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface PausedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The request body, or null when there is none (or the engine did not hand it over). */
+  body: Buffer | null;
+  frameId: string;
+  resourceType: string;
+  /** Set for the request that follows a redirect. */
+  isRedirect: boolean;
+}
+
+export interface InterceptorHooks {
+  /** Decides a document request: true lets it proceed, false cancels it. */
+  gateDocument(request: PausedRequest): boolean;
+  /** The handler that serves `http://{host}.localhost/`, or null. */
+  handlerFor(host: string): SchemeHandler | null;
+  /** Answers a message on the host channel (the path after the host is its secret); null: unknown. */
+  answerChannel(secret: string, request: PausedRequest): string | null;
+  /** The rewritten response headers; null when no rewrite is registered. */
+  rewriteHeaders(details: ResponseHeadersDetails): Record<string, string[]> | null;
+}
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+export class RequestInterceptor {
+  private rewriteOtherResponses = false;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly hooks: InterceptorHooks,
+    private readonly options: { onError: (message: string) => void },
+  ) {}
+
+  async start(): Promise<void> {
+    this.session.on('Fetch.requestPaused', (event) => {
+      void this.onPaused(event).catch((error: unknown) => {
+        this.options.onError(error instanceof Error ? error.message : String(error));
+      });
+    });
+    await this.enable();
+  }
+
+  /** Starts pausing every other response so that its headers can be rewritten. */
+  async rewriteAllResponses(): Promise<void> {
+    if (this.rewriteOtherResponses) return;
+    this.rewriteOtherResponses = true;
+    await this.enable();
+  }
+
+  private async enable(): Promise<void> {
+    const patterns: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [
+      { urlPattern: `http://*${PRIVATE_HOST_SUFFIX}/*`, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    if (this.rewriteOtherResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    await this.session.send('Fetch.enable', { patterns });
+  }
+
+  private async onPaused(event: {
+    requestId: string;
+    request: {
+      url: string;
+      method: string;
+      headers: Record<string, string>;
+      postData?: string;
+      hasPostData?: boolean;
+      postDataEntries?: Array<{ bytes?: string }>;
+    };
+    frameId: string;
+    resourceType: string;
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseErrorReason?: string;
+    responseHeaders?: HeaderEntry[];
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const { requestId } = event;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.continueResponse(requestId, event.request.url, event.responseStatusCode, event.responseHeaders);
+      return;
+    }
+    const request: PausedRequest = {
+      url: event.request.url,
+      method: event.request.method,
+      headers: event.request.headers,
+      body: requestBody(event.request),
+      frameId: event.frameId,
+      resourceType: event.resourceType,
+      isRedirect: event.redirectedRequestId !== undefined,
+    };
+    if (request.resourceType === 'Document' && !this.hooks.gateDocument(request)) {
+      await this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    let host = '';
+    try {
+      host = new URL(request.url).host;
+    } catch {
+      // Not a URL this interceptor serves.
+    }
+    if (host === HOST_CHANNEL_HOST) {
+      await this.answerChannel(requestId, request);
+      return;
+    }
+    const handler = host.endsWith(PRIVATE_HOST_SUFFIX)
+      ? this.hooks.handlerFor(host.slice(0, -PRIVATE_HOST_SUFFIX.length))
+      : null;
+    if (handler) {
+      await this.serve(requestId, request, handler);
+      return;
+    }
+    await this.send('Fetch.continueRequest', { requestId });
+  }
+
+  private async answerChannel(requestId: string, request: PausedRequest): Promise<void> {
+    const cors = [
+      { name: 'Access-Control-Allow-Origin', value: '*' },
+      { name: 'Cache-Control', value: 'no-store' },
+    ];
+    if (request.method === 'OPTIONS') {
+      await this.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 204,
+        responseHeaders: [...cors, { name: 'Access-Control-Allow-Methods', value: 'POST' }],
+      });
+      return;
+    }
+    const secret = new URL(request.url).pathname.slice(1);
+    const answer = request.method === 'POST' ? this.hooks.answerChannel(secret, request) : null;
+    if (answer === null) {
+      await this.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: cors });
+      return;
+    }
+    await this.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [...cors, { name: 'Content-Type', value: 'application/json; charset=utf-8' }],
+      body: Buffer.from(answer, 'utf8').toString('base64'),
+    });
+  }
+
+  private async serve(requestId: string, request: PausedRequest, handler: SchemeHandler): Promise<void> {
+    let response: Response;
+    try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers)) {
+        try {
+          headers.append(name, value);
+        } catch {
+          // A header the web Request cannot carry; the handler never sees it.
+        }
+      }
+      const withBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body !== null;
+      response = await handler(
+        new Request(request.url, { method: request.method, headers, body: withBody ? request.body : undefined }),
+      );
+    } catch (error) {
+      // As with a failing scheme handler: the page sees a network error.
+      this.options.onError(`page host handler failed for ${request.url}: ${(error as Error).message}`);
+      await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const received = groupHeaders(headerEntries(response.headers));
+    let headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: received }) ?? received;
+    let body: Buffer | null = null;
+    if (request.method !== 'HEAD' && response.body) {
+      const read = await readBody(response, headers);
+      body = read.body;
+      headers = read.headers;
+    } else {
+      await response.body?.cancel().catch(() => {});
+    }
+    const phrase = response.statusText;
+    await this.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      ...(phrase && /^[\t\x20-\x7e]+$/.test(phrase) ? { responsePhrase: phrase } : {}),
+      responseHeaders: flattenHeaders(headers),
+      ...(body && body.length > 0 ? { body: body.toString('base64') } : {}),
+    });
+  }
+
+  private async continueResponse(
+    requestId: string,
+    url: string,
+    status: number | undefined,
+    entries: HeaderEntry[] | undefined,
+  ): Promise<void> {
+    const rewritten =
+      status !== undefined && entries
+        ? this.hooks.rewriteHeaders({ url, responseHeaders: groupHeaders(entries) })
+        : null;
+    if (rewritten && entries) {
+      const before = flattenHeaders(groupHeaders(entries));
+      const after = flattenHeaders(rewritten);
+      if (JSON.stringify(before) !== JSON.stringify(after)) {
+        await this.send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: after });
+        return;
+      }
+    }
+    await this.send('Fetch.continueRequest', { requestId });
+  }
+
+  /** Sends a Fetch command; a request whose page has gone meanwhile is no failure. */
+  private async send(
+    method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.fulfillRequest' | 'Fetch.continueResponse',
+    params: Record<string, unknown>,
+  ): Promise<void> {
+    try {
+      await (this.session.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)(method, params);
+    } catch (error) {
+      const message = (error as Error).message;
+      if (!/Invalid InterceptionId|Target closed|has been closed|No resource with given id/i.test(message)) throw error;
+    }
+  }
+}
+
+function requestBody(request: {
+  postData?: string;
+  hasPostData?: boolean;
+  postDataEntries?: Array<{ bytes?: string }>;
+}): Buffer | null {
+  if (request.postDataEntries && request.postDataEntries.length > 0) {
+    return Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')));
+  }
+  if (request.postData !== undefined) return Buffer.from(request.postData, 'utf8');
+  return null;
+}
+
+function headerEntries(headers: Headers): HeaderEntry[] {
+  const entries: HeaderEntry[] = [];
+  headers.forEach((value, name) => {
+    if (name !== 'set-cookie') entries.push({ name, value });
+  });
+  for (const cookie of headers.getSetCookie()) entries.push({ name: 'set-cookie', value: cookie });
+  return entries;
+}
+
+function groupHeaders(entries: readonly HeaderEntry[]): Record<string, string[]> {
+  const grouped: Record<string, string[]> = {};
+  for (const { name, value } of entries) (grouped[name] ??= []).push(value);
+  return grouped;
+}
+
+function flattenHeaders(headers: Record<string, string[]>): HeaderEntry[] {
+  const entries: HeaderEntry[] = [];
+  for (const [name, values] of Object.entries(headers)) for (const value of values) entries.push({ name, value });
+  return entries;
+}
+
+function headerValue(headers: Record<string, string[]>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key ? headers[key]![0] : undefined;
+}
+
+function setHeader(headers: Record<string, string[]>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+  headers[name] = [value];
+}
+
+/**
+ * The body, whole; a byte range larger than the limit is cut to the limit and its
+ * Content-Range and Content-Length say so (media players then ask for the rest).
+ */
+async function readBody(
+  response: Response,
+  headers: Record<string, string[]>,
+): Promise<{ body: Buffer; headers: Record<string, string[]> }> {
+  const range =
+    response.status === 206 ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headerValue(headers, 'content-range') ?? '') : null;
+  if (!range) return { body: Buffer.from(await response.arrayBuffer()), headers };
+  const reader = response.body!.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(Buffer.from(value));
+    size += value.length;
+    if (size >= MAX_RANGE_BODY_BYTES) {
+      await reader.cancel().catch(() => {});
+      break;
+    }
+  }
+  let body = Buffer.concat(chunks);
+  if (body.length > MAX_RANGE_BODY_BYTES) body = body.subarray(0, MAX_RANGE_BODY_BYTES);
+  const start = Number(range[1]);
+  const declaredEnd = Number(range[2]);
+  if (start + body.length - 1 < declaredEnd) {
+    const cut = { ...headers };
+    setHeader(cut, 'content-range', `bytes ${start}-${start + body.length - 1}/${range[3]}`);
+    setHeader(cut, 'content-length', String(body.length));
+    return { body, headers: cut };
+  }
+  return { body, headers };
+}

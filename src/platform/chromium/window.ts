@@ -1,0 +1,719 @@
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type {
+  BridgeCaller,
+  ConsoleMessage,
+  DesktopWindow,
+  EditCommand,
+  HostImage,
+  NavigationRequest,
+  PageKeyInput,
+  Rect,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from '../ports.js';
+import type { ChromiumBrowser } from './browser.js';
+import { PageSession, type WindowState } from './page-session.js';
+import type { PausedRequest } from './request-interceptor.js';
+import { decodeWire, encodeWire } from './wire.js';
+
+/**
+ * A client window on the Chromium host: one OS window (a popup of the loader page) with its
+ * page, driven through a DevTools session of its own.
+ *
+ * The port is synchronous where Chromium is not: the window's state lives in this record, which
+ * answers every getter at once and which the OS window is brought in line with in the
+ * background, one change after the other. Headless (no window manager) the record is what holds
+ * the geometry and states; headed the OS window is read back after every change and polled, so
+ * that a maximise or minimise by the window manager is seen (and reported) too.
+ *
+ * What Chromium cannot do, and how this window stands in for it:
+ * - hidden windows: a hidden window is minimised (there is no unmapped OS window here);
+ * - frameless, transparent, shadowless, topmost, skip-taskbar windows and the icon: the OS window
+ *   keeps its decorations; these options are kept in `options` only;
+ * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
+ * - developer tools: not opened (the pipe-driven browser has no front end to show them);
+ *   `toggleDevTools` records the state in `devToolsOpen`;
+ * - a close by the window manager cannot be refused: the close event still runs (its
+ *   preventDefault has no effect) and the window is then closed. A close by the page itself
+ *   (window.close()) goes through the close event and can be refused as usual.
+ */
+
+type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
+
+export interface WindowHost {
+  browser(): Promise<ChromiumBrowser>;
+  readonly headless: boolean;
+  bridgeScript(bridge: WindowOptions['bridge']): string | undefined;
+  /** Centre of the primary display's work area for a window of this size. */
+  centred(width: number, height: number): { x: number; y: number };
+  focused(window: ChromiumWindow): void;
+  closed(window: ChromiumWindow): void;
+  /** Opens an allowed address in a plain window of kind "other". */
+  openPlainWindow(url: string): void;
+  /** Fires a registered shortcut for the key; true when one matched. */
+  shortcut(input: PageKeyInput): boolean;
+  request(caller: BridgeCaller, channel: string, payload: unknown): Promise<unknown>;
+  oneWay(caller: BridgeCaller, channel: string, payload: unknown): void;
+  sync(caller: BridgeCaller, channel: string, payload: unknown): unknown;
+  log(message: string): void;
+  readonly unresponsiveAfterMs: number;
+}
+
+interface ChannelMessage {
+  kind?: unknown;
+  id?: unknown;
+  channel?: unknown;
+  payload?: unknown;
+  input?: unknown;
+  url?: unknown;
+}
+
+const GEOMETRY_POLL_MS = 1000;
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumWindow implements DesktopWindow {
+  readonly kind: WindowKind;
+  visible: boolean;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  kiosk = false;
+  devToolsOpen = false;
+  title: string;
+  backgroundColor: string | undefined;
+  /** The bounds of the window when neither maximised nor full screen. */
+  private normalBounds: Rect;
+  /** The bounds the OS window reported last (the normal bounds until it did). */
+  private actualBounds: Rect;
+  private destroyed = false;
+  private session: PageSession | null = null;
+  private sessionReady: Promise<PageSession>;
+  private crashed = false;
+  private listeners: Listeners = {};
+  private keyInterceptor: ((input: PageKeyInput) => boolean) | null = null;
+  private windowOpenHandler: (url: string) => boolean = () => true;
+  private navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
+  /** Addresses the host itself is loading: navigations the navigation handler does not decide. */
+  private hostNavigations: string[] = [];
+  flashing = false;
+  overlayIcon: { image: HostImage | null; description: string } | null = null;
+  private osChange: Promise<void> = Promise.resolve();
+  private osChangeQueued = false;
+  private osChanging = false;
+  private lastReadState: WindowState | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private probeStartedAt: number | null = null;
+  private unresponsive = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind;
+    this.visible = options.show;
+    this.title = options.title;
+    this.backgroundColor = options.backgroundColor;
+    const position =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y }
+        : host.centred(options.width, options.height);
+    this.normalBounds = { ...position, width: options.width, height: options.height };
+    this.actualBounds = { ...this.normalBounds };
+    this.sessionReady = this.openPage();
+    this.sessionReady.catch((error: unknown) => {
+      host.log(`[chromium] window ${id} could not be opened: ${message(error)}`);
+      this.destroy();
+    });
+    // A window shown at creation takes the focus, as a new desktop window does.
+    if (options.show) setImmediate(() => this.takeFocus());
+  }
+
+  /** The page as Playwright drives it (tests and diagnostics), or null before it exists. */
+  get page(): Page | null {
+    return this.session?.page ?? null;
+  }
+
+  /** Resolves once the OS window and its page exist. */
+  async whenOpen(): Promise<Page> {
+    return (await this.sessionReady).page;
+  }
+
+  private async openPage(): Promise<PageSession> {
+    const browser = await this.host.browser();
+    const page = await browser.openWindowPage({
+      left: this.normalBounds.x,
+      top: this.normalBounds.y,
+      width: this.normalBounds.width,
+      height: this.normalBounds.height,
+    });
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('the window was destroyed while opening');
+    }
+    const session = await PageSession.attach(
+      browser.context,
+      page,
+      {
+        bridge: this.options.bridge,
+        processArguments: this.options.pageArguments ?? [],
+        bridgeScript: this.host.bridgeScript(this.options.bridge),
+      },
+      {
+        message: (text, frameId, contextId) => this.onMessage(text, frameId, contextId),
+        loaded: () => this.emit('page-loaded'),
+        loadFailed: (failure) => this.emit('page-load-failed', failure),
+        movedInDocument: (url, isMainFrame) => {
+          this.safely(() => this.navigationHandler?.({ url, isMainFrame, isSameDocument: true }));
+        },
+        crashed: () => {},
+        console: (consoleMessage: ConsoleMessage) => this.emit('console-message', consoleMessage),
+        closed: () => this.onPageClosed(),
+      },
+    );
+    if (this.destroyed) {
+      session.detach();
+      await page.close().catch(() => {});
+      throw new Error('the window was destroyed while opening');
+    }
+    this.session = session;
+    if (this.backgroundColor) await session.setBackgroundColor(this.backgroundColor).catch(() => {});
+    this.queueOsChange();
+    this.startWatching();
+    return session;
+  }
+
+  // State, answered from the record.
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.kiosk;
+  }
+  isKiosk(): boolean {
+    return this.kiosk;
+  }
+  getBounds(): Rect {
+    return { ...this.actualBounds };
+  }
+
+  // Changes: the record first, then the OS window.
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.queueOsChange();
+    this.takeFocus();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.queueOsChange();
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    // A minimised window comes back; a hidden one stays hidden (and cannot take the focus).
+    this.minimized = false;
+    this.queueOsChange();
+    void this.session?.page.bringToFront().catch(() => {});
+    this.takeFocus();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.queueOsChange();
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    // Maximising shows a hidden window (without focusing it).
+    this.visible = true;
+    this.minimized = false;
+    const changed = !this.maximized;
+    this.maximized = true;
+    this.queueOsChange();
+    if (changed) this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.actualBounds = { ...this.normalBounds };
+    this.queueOsChange();
+    this.emit('unmaximize');
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.queueOsChange();
+  }
+  setKiosk(kiosk: boolean): void {
+    if (this.destroyed) return;
+    this.kiosk = kiosk;
+    this.queueOsChange();
+  }
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const width = Math.max(Math.round(bounds.width), this.options.minWidth ?? 0);
+    const height = Math.max(Math.round(bounds.height), this.options.minHeight ?? 0);
+    this.normalBounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+    if (!this.maximized && !this.kiosk) this.actualBounds = { ...this.normalBounds };
+    this.queueOsChange();
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    void this.session?.setBackgroundColor(color).catch(() => {});
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    this.visible = false;
+    this.stopWatching();
+    const session = this.session;
+    this.session = null;
+    if (session) {
+      session.detach();
+      void session.page.close().catch(() => {});
+    }
+    this.emit('closed');
+    this.host.closed(this);
+  }
+
+  /** The OS window went away without the client asking (the window manager closed it). */
+  private onPageClosed(): void {
+    if (this.destroyed) return;
+    this.emit('close', { preventDefault: () => {} });
+    this.destroy();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    const list = (this.listeners[event] ??= []) as Array<WindowEvents[E]>;
+    list.push(listener);
+  }
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    const list = this.listeners[event] as Array<WindowEvents[E]> | undefined;
+    if (list) this.listeners[event] = list.filter((l) => l !== listener) as Listeners[E];
+  }
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    const list = (this.listeners[event] ?? []) as Array<(...a: Parameters<WindowEvents[E]>) => void>;
+    for (const listener of list.slice()) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.host.log(`[chromium] ${event} listener of window ${this.id} failed: ${message(error)}`);
+      }
+    }
+  }
+
+  // The page.
+
+  async loadUrl(url: string): Promise<void> {
+    const session = await this.livePage();
+    this.hostNavigations.push(withoutFragment(url));
+    try {
+      await session.page.goto(url, { timeout: 0, waitUntil: 'load' });
+    } catch (error) {
+      if (this.destroyed) throw new Error('the window was closed while loading');
+      const text = message(error);
+      const failure = /net::(ERR_[A-Z_]+)/.exec(text);
+      throw new Error(failure ? `load failed: ${failure[1]}` : `load failed: ${text.split('\n')[0]}`);
+    }
+  }
+
+  loadFile(path: string, query?: Record<string, string>): Promise<void> {
+    const url = pathToFileURL(resolve(path));
+    if (query) url.search = new URLSearchParams(query).toString();
+    return this.loadUrl(url.href);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const url = this.getUrl();
+    if (this.crashed) {
+      if (url) void this.loadUrl(url).catch(() => {});
+      return;
+    }
+    void this.livePage()
+      .then((session) => {
+        this.hostNavigations.push(withoutFragment(session.mainUrl()));
+        return session.page.reload({ timeout: 0 });
+      })
+      .catch(() => {});
+  }
+
+  getUrl(): string {
+    return this.session?.mainUrl() ?? '';
+  }
+
+  async executeScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('the window is destroyed');
+    const session = await this.sessionReady;
+    if (this.destroyed) throw new Error('the window is destroyed');
+    return session.evaluate(code);
+  }
+
+  send(event: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const text = encodeWire(payload);
+    void this.sessionReady
+      .then((session) => {
+        if (!this.destroyed && !this.crashed) session.callHidden(session.pushName, [event, text]);
+      })
+      .catch(() => {});
+  }
+
+  setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void {
+    this.keyInterceptor = interceptor;
+  }
+  setWindowOpenHandler(handler: (url: string) => boolean): void {
+    this.windowOpenHandler = handler;
+  }
+  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
+    this.navigationHandler = handler;
+  }
+  toggleDevTools(): void {
+    if (this.destroyed || this.options.devTools === false) return;
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  /** The engine's own editing command on the focused element, as the menu's Cut/Copy/Paste/Delete. */
+  performEditCommand(command: EditCommand): boolean {
+    const session = this.session;
+    if (!session || this.destroyed || this.crashed) return false;
+    const name = command.charAt(0).toUpperCase() + command.slice(1);
+    void session.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }).catch(() => {});
+    return true;
+  }
+  /** No taskbar here: the state is kept in `flashing`. */
+  flashFrame(flash: boolean): void {
+    this.flashing = flash;
+  }
+  /** No taskbar here: the badge is kept in `overlayIcon`. */
+  setOverlayIcon(image: HostImage | null, description: string): void {
+    this.overlayIcon = image ? { image, description } : null;
+  }
+
+  // What the host asks of the window.
+
+  /** The page of this window, or a new one in place of a crashed page. */
+  private async livePage(): Promise<PageSession> {
+    const session = await this.sessionReady;
+    if (this.destroyed) throw new Error('the window is destroyed');
+    if (!this.crashed) return session;
+    // A crashed page cannot be revived: a new OS window at the same place takes over.
+    this.crashed = false;
+    session.detach();
+    this.session = null;
+    this.stopWatching();
+    this.sessionReady = this.openPage();
+    void session.page.close().catch(() => {});
+    return this.sessionReady;
+  }
+
+  /** The engine reports the page's renderer gone. */
+  pageGone(reason: string, exitCode: number): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.stopWatching();
+    this.emit('page-gone', { reason, exitCode });
+    if (reason === 'crashed') this.emit('page-crashed');
+  }
+
+  /** The navigation gate, for every document request of one of this window's frames. */
+  gateNavigation(request: PausedRequest): boolean {
+    const session = this.session;
+    if (!session || this.destroyed) return false;
+    // A redirect continues a navigation that was already decided.
+    if (request.isRedirect) return true;
+    const isMainFrame = request.frameId === session.mainFrameId;
+    const target = withoutFragment(request.url);
+    if (isMainFrame) {
+      const hostLoad = this.hostNavigations.indexOf(target);
+      if (hostLoad >= 0) {
+        this.hostNavigations.splice(hostLoad, 1);
+        return true;
+      }
+    }
+    const allowed = this.safely(
+      () => this.navigationHandler?.({ url: request.url, isMainFrame, isSameDocument: false }) ?? true,
+      false,
+    );
+    if (!allowed && isMainFrame) session.noteRefusedNavigation(request.url);
+    return allowed;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.session?.ownsFrame(frameId) ?? false;
+  }
+
+  get channelSecret(): string | null {
+    return this.session?.secret ?? null;
+  }
+
+  get targetId(): string | null {
+    return this.session?.mainFrameId ?? null;
+  }
+
+  /** A message on the synchronous channel; answers its wire text, or null when it is not this window's. */
+  answerChannel(request: PausedRequest): string | null {
+    const session = this.session;
+    if (!session || this.destroyed || !session.ownsFrame(request.frameId) || !request.body) return null;
+    let note: ChannelMessage;
+    try {
+      note = decodeWire(request.body.toString('utf8')) as ChannelMessage;
+    } catch {
+      return null;
+    }
+    if (note === null || typeof note !== 'object') return null;
+    const answer = (value: unknown) => encodeWire({ ok: true, value });
+    switch (note.kind) {
+      case 'key':
+        return answer(this.onKey(note.input as PageKeyInput));
+      case 'window-open':
+        return answer(this.onWindowOpen(String(note.url)));
+      case 'sync':
+        try {
+          return answer(this.host.sync(this.callerOf(request.frameId), String(note.channel), note.payload));
+        } catch (error) {
+          return encodeWire({ ok: false, error: message(error) });
+        }
+      default:
+        return null;
+    }
+  }
+
+  private onKey(input: PageKeyInput): boolean {
+    if (input.type === 'keyDown') this.takeFocus();
+    if (this.host.shortcut(input)) return true;
+    return this.safely(() => this.keyInterceptor?.(input) ?? false, false);
+  }
+
+  /**
+   * An allowed window is opened by the host as a plain window (no bridge) rather than by the
+   * page, whose popup would share its process and opener; the page's own request is refused.
+   */
+  private onWindowOpen(url: string): boolean {
+    const allowed = this.safely(() => this.windowOpenHandler(url), false) === true;
+    if (allowed) this.host.openPlainWindow(url);
+    return false;
+  }
+
+  private onMessage(text: string, frameId: string | null, contextId: number): void {
+    const session = this.session;
+    if (!session || this.destroyed || frameId === null) return;
+    let note: ChannelMessage;
+    try {
+      note = decodeWire(text) as ChannelMessage;
+    } catch {
+      return;
+    }
+    if (note === null || typeof note !== 'object') return;
+    const isMainFrame = frameId === session.mainFrameId;
+    switch (note.kind) {
+      case 'request': {
+        const id = Number(note.id);
+        void this.host.request(this.callerOf(frameId), String(note.channel), note.payload).then(
+          (value) => session.callHidden(session.deliverName, [id, true, encodeWire(value)], contextId),
+          (error: unknown) => session.callHidden(session.deliverName, [id, false, message(error)], contextId),
+        );
+        return;
+      }
+      case 'one-way':
+        this.host.oneWay(this.callerOf(frameId), String(note.channel), note.payload);
+        return;
+      case 'focus':
+        if (isMainFrame) this.takeFocus();
+        return;
+      case 'close':
+        if (isMainFrame) this.close();
+        return;
+      case 'geometry':
+        if (isMainFrame) void this.readBack(false);
+        return;
+    }
+  }
+
+  private callerOf(frameId: string): BridgeCaller {
+    const session = this.session;
+    return {
+      window: this.destroyed ? null : this,
+      frameUrl: session?.frameUrl(frameId) ?? '',
+      isMainFrame: session !== null && frameId === session.mainFrameId,
+    };
+  }
+
+  /** Marks this window focused (the others lose the focus) and tells the listeners once. */
+  private takeFocus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.host.focused(this);
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  /** Called by the host when another window took the focus. */
+  blur(): void {
+    this.focused = false;
+  }
+
+  private safely<T>(run: () => T, fallback?: T): T {
+    try {
+      return run();
+    } catch (error) {
+      this.host.log(`[chromium] window ${this.id} handler failed: ${message(error)}`);
+      return fallback as T;
+    }
+  }
+
+  // The OS window.
+
+  private desiredState(): WindowState {
+    if (!this.visible || this.minimized) return 'minimized';
+    if (this.kiosk) return 'fullscreen';
+    if (this.maximized) return 'maximized';
+    return 'normal';
+  }
+
+  /** Brings the OS window in line with the record, after the changes already under way. */
+  private queueOsChange(): void {
+    if (this.osChangeQueued) return;
+    this.osChangeQueued = true;
+    this.osChange = this.osChange.then(async () => {
+      this.osChangeQueued = false;
+      const session = this.session;
+      if (!session || this.destroyed) return;
+      this.osChanging = true;
+      try {
+        await session.applyWindow(this.desiredState(), this.normalBounds);
+        await this.readBack(true);
+      } catch (error) {
+        if (!this.destroyed) this.host.log(`[chromium] window ${this.id} state not applied: ${message(error)}`);
+      } finally {
+        this.osChanging = false;
+      }
+    });
+  }
+
+  /**
+   * Reads the OS window back. Right after a change only its bounds are taken; otherwise a state
+   * that differs from the last reading was changed by the window manager (or the user) and is
+   * taken into the record, with its events.
+   */
+  private async readBack(afterChange: boolean): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    if (!afterChange && (this.osChangeQueued || this.osChanging)) return;
+    const current = await session.windowBounds().catch(() => null);
+    if (!current || this.destroyed || this.osChangeQueued || (!afterChange && this.osChanging)) return;
+    const bounds = { x: current.x, y: current.y, width: current.width, height: current.height };
+    if (current.state !== 'minimized') this.actualBounds = bounds;
+    if (current.state === 'normal' && this.desiredState() === 'normal') this.normalBounds = { ...bounds };
+    const previous = this.lastReadState;
+    this.lastReadState = current.state;
+    if (afterChange || previous === null || previous === current.state) return;
+    if (current.state === 'minimized') {
+      this.minimized = true;
+      this.focused = false;
+      return;
+    }
+    // Back from the minimised (or hidden) state by the user's hand: the window is on screen.
+    this.minimized = false;
+    this.visible = true;
+    if (current.state === 'maximized' && !this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    } else if (current.state === 'normal' && this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+  }
+
+  /** The headed geometry poll and the responsiveness probe. */
+  private startWatching(): void {
+    this.stopWatching();
+    const probeEvery = Math.max(100, Math.min(GEOMETRY_POLL_MS, Math.floor(this.host.unresponsiveAfterMs / 2)));
+    let sinceGeometry = 0;
+    this.poll = setInterval(() => {
+      sinceGeometry += probeEvery;
+      if (!this.host.headless && sinceGeometry >= GEOMETRY_POLL_MS) {
+        sinceGeometry = 0;
+        void this.readBack(false);
+      }
+      this.probe();
+    }, probeEvery);
+    this.poll.unref();
+  }
+
+  private stopWatching(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.probeStartedAt = null;
+  }
+
+  /** A page that takes longer than the limit to run a trivial script is unresponsive. */
+  private probe(): void {
+    const session = this.session;
+    if (!session || this.destroyed || this.crashed) return;
+    if (this.probeStartedAt !== null) {
+      if (!this.unresponsive && Date.now() - this.probeStartedAt >= this.host.unresponsiveAfterMs) {
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    const startedAt = Date.now();
+    this.probeStartedAt = startedAt;
+    void session.cdp
+      .send('Runtime.evaluate', { expression: '0' })
+      .catch(() => {})
+      .then(() => {
+        if (this.probeStartedAt !== startedAt) return;
+        this.probeStartedAt = null;
+        if (this.unresponsive && !this.destroyed) {
+          this.unresponsive = false;
+          this.emit('responsive');
+        }
+      });
+  }
+}
