@@ -29,6 +29,9 @@ import {
   type LastAccountContext,
 } from './last-account-store.js';
 import { log } from './log.js';
+import { clipboardBridgeHandlers } from './clipboard-operations.js';
+import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './preview-window.js';
+import { trayNotificationBridgeHandlers, trayNotificationHooks } from './tray-notification.js';
 
 export function lastAccountContext(ctx: ClientContext): LastAccountContext {
   return {
@@ -76,6 +79,9 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
     openFileData: (_ctx, _caller, { data, name }) => openFileData(data, name, files()),
     saveFiles: (_ctx, _caller, { items }) => saveFiles(items, files()),
     prepareVideo: (_ctx, _caller, { url, name }) => prepareVideo(url, name, files()),
+    ...trayNotificationBridgeHandlers,
+    ...clipboardBridgeHandlers(),
+    ...previewBridgeHandlers,
   };
 }
 
@@ -89,8 +95,13 @@ export function recoverLastAccountWrite(ctx: ClientContext): void {
 export function createClientHooks(): Partial<ClientHooks> {
   const dhService = createDhServiceHooks();
   return {
+    ...trayNotificationHooks,
+    ...previewHooks,
     readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
-    registerBridgeOperations: createBridgeRegistrationHook({ handlers: subsystemHandlers }),
+    registerBridgeOperations: createBridgeRegistrationHook({
+      handlers: subsystemHandlers,
+      callerState: (ctx) => ({ heldPreviewWindow: () => heldPreviewWindow(ctx) }),
+    }),
     runStartupCleanup: async (ctx) => {
       recoverLastAccountWrite(ctx);
       return true;

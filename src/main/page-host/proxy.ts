@@ -158,7 +158,8 @@ export async function forwardThroughProxy(
       responseHeaders.set(name, name === 'content-type' ? withTextCharset(value) : value);
     }
     const withoutBody = method.toUpperCase() === 'HEAD' || NO_BODY_STATUSES.has(upstream.status);
-    return new Response(withoutBody ? null : upstream._buf, { status: upstream.status, headers: responseHeaders });
+    const bodyBytes = withoutBody ? null : new Uint8Array(upstream._buf);
+    return new Response(bodyBytes, { status: upstream.status, headers: responseHeaders });
   } catch (error) {
     return fail(error);
   }
