@@ -18,6 +18,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
+import { openGeneralSettings } from '../../src/main/appearance.js';
 import { createBridgeRegistrationHook, createLoginPageUrlCheck } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import type { ClientHooks, CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/hooks.js';
@@ -172,6 +173,7 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
       }),
       callerState: (ctx) => ({ ...signInCallerState(ctx), isTrustedLoginPageUrl }),
     }),
+    readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
     createLoginWindow: openLoginWindow,
     setTrayTooltip: (_ctx, tooltip) => void tooltips.push(tooltip),
     destroyPreviewWindow: () => void (counters.previewDestroyed += 1),
