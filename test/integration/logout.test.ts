@@ -19,7 +19,6 @@ import {
   signInFully,
   startSignInClient,
   waitUntil,
-  type ChatPage,
   type SignInClient,
   type SignInClientOptions,
 } from '../support/sign-in-client.js';
