@@ -4,7 +4,8 @@
  * logout with a snapshot the client accepts, the receipt at the next sign-in, window
  * operations, token refreshes and preview mode. The desktop bridge is a recording stand-in.
  *
- * Addresses of this file: 127.0.0.131 (Prosody), 127.0.0.132 (page host).
+ * Addresses of this file: 127.0.0.131 (Prosody), 127.0.0.132 (page host), 127.0.0.133 (platform
+ * server on 33010, the port of an account's own server, where credential routes may use HTTP).
  */
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { createAccount } from '../../dev/platform-server/accounts.js';
+import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { ChatState, MAX_SNAPSHOT_BYTES } from '../../dev/chat-page/src/chat-state.js';
 import { AUTH_FAILURES } from '../../dev/chat-page/src/page-ids.js';
 import { sanitizeLogoutContinuity, type LogoutContinuitySnapshot } from '../../src/main/logout-continuity.js';
@@ -21,6 +24,8 @@ import { startProsody, type ProsodyServer } from '../support/prosody.js';
 
 const XMPP_HOST = '127.0.0.131';
 const PAGE_HOST = '127.0.0.132';
+const PLATFORM_HOST = '127.0.0.133';
+const PLATFORM_ALICE = createAccount({ username: 'alice', accountPrefix: 't1', tenantId: 't1', password: 'Old@pass1' });
 const ALICE = { username: 't1.alice', password: 'alice-secret' };
 const BOB = { username: 't1.bob', password: 'bob-secret' };
 const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-output/', import.meta.url));
@@ -36,6 +41,7 @@ const connectionState = (page: ChatPageHandle) => attr(page, '#connection-state'
 
 describe('stand-in chat page in Chromium', () => {
   let xmpp: ProsodyServer;
+  let platform: PlatformServer;
   let harness: ChatPageHarness;
   const open: ChatPageHandle[] = [];
 
@@ -59,7 +65,13 @@ describe('stand-in chat page in Chromium', () => {
 
   before(async () => {
     xmpp = await startProsody({ host: XMPP_HOST, users: [ALICE, BOB] });
-    harness = await startChatPageHarness({ host: PAGE_HOST, xmppDomain: xmpp.domain });
+    platform = await startPlatformServer({ host: PLATFORM_HOST, port: 33010, accounts: [PLATFORM_ALICE] });
+    harness = await startChatPageHarness({
+      host: PAGE_HOST,
+      xmppDomain: xmpp.domain,
+      apiBaseUrl: platform.url,
+      customApiDomain: PLATFORM_HOST,
+    });
   });
 
   afterEach(async () => {
@@ -68,6 +80,7 @@ describe('stand-in chat page in Chromium', () => {
 
   after(async () => {
     await harness?.close();
+    await platform?.stop();
     await xmpp?.stop();
   });
 
@@ -267,6 +280,46 @@ describe('stand-in chat page in Chromium', () => {
     assert.equal(alice.callsOf('updateAuthTokens').length, 1, 'unusable tokens never reach the client');
     alice.answers.updateAuthTokens = false;
     assert.equal(await refresh('access-4', 'refresh-4', 60), false, "the client's refusal comes back");
+  });
+
+  test('a password changed at the platform through the page host is handed to the client', async () => {
+    const platformAlice = () => platform.directory.find('t1', 'alice')!;
+    const openWithSession = async () => {
+      const { accessToken } = platform.directory.openSession(platformAlice());
+      return { page: await openSignedIn(ALICE, { accessToken }), accessToken };
+    };
+    const change = (page: ChatPageHandle, oldPassword: string, newPassword: string) =>
+      page.page.evaluate(
+        ([o, n]) =>
+          (
+            globalThis as unknown as {
+              tavikChatPage: { changePassword(o: string, n: string): Promise<{ ok: boolean; error?: string }> };
+            }
+          ).tavikChatPage.changePassword(o as string, n as string),
+        [oldPassword, newPassword] as const,
+      );
+
+    const first = await openWithSession();
+    assert.deepEqual(await change(first.page, 'Wrong@pass1', 'New@pass2'), {
+      ok: false,
+      error: 'INVALID_OLD_PASSWORD',
+    });
+    assert.equal(first.page.callsOf('updatePassword').length, 0, 'a refused change is not passed on');
+
+    assert.deepEqual(await change(first.page, 'Old@pass1', 'New@pass2'), { ok: true });
+    assert.deepEqual(first.page.callsOf('updatePassword').at(-1)!.args, ['New@pass2']);
+    const sent = platform.requestsTo('/api/client/change-password').at(-1)!;
+    assert.equal(sent.headers.authorization, `Bearer ${first.accessToken}`);
+    assert.equal(platformAlice().password, 'New@pass2');
+
+    // The platform ends the API sessions of a changed password; a new sign-in brings a new one.
+    const second = await openWithSession();
+    second.page.answers.updatePassword = false;
+    assert.deepEqual(await change(second.page, 'New@pass2', 'Newer@pass3'), {
+      ok: false,
+      error: 'PASSWORD_NOT_SYNCHRONIZED',
+    });
+    assert.equal(platformAlice().password, 'Newer@pass3');
   });
 
   test('preview mode subscribes, then reports ready, draws each request as text, and never signs in', async () => {

@@ -124,7 +124,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium-not-found: install the Debian package "chromium"');
 }
 
-function sessionConfig(xmppDomain: string): SessionConfig {
+export interface ChatPageHarnessOptions {
+  /** Loopback address of the page host. */
+  host: string;
+  xmppDomain: string;
+  /** The client API base that "/api/" and "/bff/" lead to; none when absent. */
+  apiBaseUrl?: string;
+  /** The account's own server, which lets credential routes pass over plain HTTP. */
+  customApiDomain?: string;
+}
+
+function sessionConfig(options: ChatPageHarnessOptions): SessionConfig {
+  const { xmppDomain } = options;
   return {
     jid: '',
     password: '',
@@ -132,10 +143,10 @@ function sessionConfig(xmppDomain: string): SessionConfig {
     xmppDomain,
     boshUrl: `http://${xmppDomain}:7070/http-bind/`,
     websocketUrl: '',
-    bffUrl: '',
-    apiBaseUrl: '',
-    apiDomain: '',
-    customApiDomain: '',
+    bffUrl: options.apiBaseUrl ?? '',
+    apiBaseUrl: options.apiBaseUrl ?? '',
+    apiDomain: options.customApiDomain ?? '',
+    customApiDomain: options.customApiDomain ?? '',
     loginAccountPrefix: 't1',
     accountPrefix: 't1',
     organizationId: 'org-1',
@@ -192,12 +203,12 @@ function bridgeScript(options: {
 })();`;
 }
 
-export async function startChatPageHarness(options: { host: string; xmppDomain: string }): Promise<ChatPageHarness> {
+export async function startChatPageHarness(options: ChatPageHarnessOptions): Promise<ChatPageHarness> {
   const root = mkdtempSync(join(tmpdir(), 'chat-page-'));
   const appFolder = await buildChatPage(join(root, 'app'));
   const requestPaths: string[] = [];
   const hostLog: string[] = [];
-  const session = sessionConfig(options.xmppDomain);
+  const session = sessionConfig(options);
   const handler = createPageHostHandler({
     distPath: appFolder,
     getFileCacheDir: () => join(root, 'file-cache'),

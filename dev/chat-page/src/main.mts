@@ -6,7 +6,9 @@
  * - connects to XMPP as `jid` with `password` through `boshUrl` (else `websocketUrl`);
  * - reports `reportAuthSuccess` with the receipt of the `logoutContinuity` snapshot it took
  *   over (nothing when it got none), or `reportAuthFailed` with a code, once per load;
- * - passes refreshed tokens with `updateAuthTokens` (`window.tavikChatPage.refreshTokens`);
+ * - passes refreshed tokens with `updateAuthTokens` (`window.tavikChatPage.refreshTokens`), and
+ *   a password it changed through "/api/client/change-password" with `updatePassword`
+ *   (`window.tavikChatPage.changePassword`);
  * - logs out in two steps: `prepareLogout` with a snapshot of its unread state, and only
  *   after a true answer `logout(true)` (it keeps its credentials in memory only);
  * - sends `sendNotification` for every received message that counts as unread, opens the
@@ -53,11 +55,28 @@ declare global {
 export interface ChatPageHandle {
   /** Hands tokens refreshed by the platform to the client; answers the client's answer. */
   refreshTokens(accessToken: string, refreshToken: string, expiresIn: number): Promise<boolean>;
+  /**
+   * Changes the account's password at the platform (old password as proof) and then hands the
+   * new one to the client. `error` is the platform's code, or "PASSWORD_NOT_SYNCHRONIZED" when
+   * the platform took it but the client did not.
+   */
+  changePassword(oldPassword: string, newPassword: string): Promise<{ ok: boolean; error?: string }>;
 }
+
+const CHANGE_PASSWORD_PATH = '/api/client/change-password';
 
 /** Waits before reconnecting a session that dropped after sign-in. */
 const RECONNECT_DELAYS_MS = [1000, 3000, 10_000, 30_000];
 const NOTIFICATION_PREVIEW_LENGTH = 120;
+
+/** The code of a platform refusal: `detail` as text, `detail.code`, `code` or `error_code`. */
+function refusalCode(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { detail, code, error_code: errorCode } = body as Record<string, unknown>;
+  const detailCode = typeof detail === 'object' && detail !== null ? (detail as { code?: unknown }).code : detail;
+  const found = [detailCode, code, errorCode].find((value) => typeof value === 'string' && value !== '');
+  return typeof found === 'string' ? found : null;
+}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -138,7 +157,10 @@ class ChatPage {
   }
 
   handle(): ChatPageHandle {
-    return { refreshTokens: (...args) => this.refreshTokens(...args) };
+    return {
+      refreshTokens: (...args) => this.refreshTokens(...args),
+      changePassword: (...args) => this.changePassword(...args),
+    };
   }
 
   private label(jid: string): string {
@@ -324,6 +346,32 @@ class ChatPage {
     const accepted = (await this.api.updateAuthTokens(accessToken, refreshToken, expiresIn)) === true;
     if (accepted) Object.assign(this.config, { accessToken, refreshToken, tokenExpiresIn: expiresIn });
     return accepted;
+  }
+
+  private async changePassword(oldPassword: string, newPassword: string): Promise<{ ok: boolean; error?: string }> {
+    if (!this.signedIn || this.leaving) return { ok: false, error: 'NOT_SIGNED_IN' };
+    if (typeof newPassword !== 'string' || newPassword === '' || typeof oldPassword !== 'string') {
+      return { ok: false, error: 'INVALID_REQUEST' };
+    }
+    let response: Response;
+    try {
+      response = await fetch(CHANGE_PASSWORD_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.config.accessToken}` },
+        body: JSON.stringify({ old_password: oldPassword, new_password: newPassword }),
+      });
+    } catch {
+      return { ok: false, error: 'NETWORK_ERROR' };
+    }
+    if (!response.ok) {
+      const code = refusalCode(await response.json().catch(() => null));
+      return { ok: false, error: code ?? `HTTP_${response.status}` };
+    }
+    // The platform has the new password now; the client must learn it for the next sign-in.
+    this.config.password = newPassword;
+    const synced = (await this.api.updatePassword(newPassword).catch(() => false)) === true;
+    if (!synced) this.log('changed password not taken by the client');
+    return synced ? { ok: true } : { ok: false, error: 'PASSWORD_NOT_SYNCHRONIZED' };
   }
 
   private async logout(): Promise<void> {
