@@ -30,7 +30,6 @@ import {
 import { logout, prepareLogout } from './logout.js';
 import { createMainWindow, removeMainWindowCloseHandlers, type MainWindowOptions } from './main-window.js';
 import { PAGE_BFF_PATH, PAGE_BOSH_PATH, type PageConfigInput } from './page-config.js';
-import { clearPasswordRecoveryContext } from './password-recovery.js';
 import { launchProfile } from './profile-launcher.js';
 import { authenticateAccount, claimAccount, clearActiveAccount } from './profile-manager.js';
 import { clearXmppSession, readSessionCleanupPending, runStartupSessionCleanup } from './session-cleanup.js';
@@ -348,7 +347,7 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
   const { state } = ctx;
   if (state.logoutCleanupInProgress || readSessionCleanupPending(ctx) !== null)
     return fail('auth', CLEANUP_IN_PROGRESS);
-  clearPasswordRecoveryContext(caller.window);
+  ctx.hooks.clearPasswordRecoveryContext(ctx, caller.window);
   if (state.loginRequestInFlight || state.pendingLogin !== null || state.pendingAuth !== null) {
     return fail('auth', LOGIN_IN_PROGRESS);
   }
@@ -726,10 +725,14 @@ export function signInBridgeHandlers(): Pick<
   };
 }
 
-/** The start-up hooks that signing in and out fill. */
-export function signInHooks(): Pick<ClientHooks, 'failPendingDesktopAuth' | 'runStartupCleanup'> {
+/** The hooks that signing in and out fill. */
+export function signInHooks(): Pick<
+  ClientHooks,
+  'failPendingDesktopAuth' | 'abandonHeldLoginResult' | 'runStartupCleanup'
+> {
   return {
     failPendingDesktopAuth: (ctx, message, config, window) => failPendingDesktopAuth(ctx, message, config, window),
+    abandonHeldLoginResult: (ctx) => abandonHeldLoginResult(ctx),
     runStartupCleanup: (ctx) => runStartupSessionCleanup(ctx),
   };
 }

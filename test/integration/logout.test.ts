@@ -147,7 +147,10 @@ describe('prepareLogout', () => {
 
   test('is refused while the chat page is still signing in', async () => {
     const client = await newClient();
-    assert.equal((await client.loginPage().login(alice.accountPrefix, 'alice', alice.password, {})).ok, true);
+    const answer = (await client.loginPage().login(alice.accountPrefix, 'alice', alice.password, {})) as {
+      ok: boolean;
+    };
+    assert.equal(answer.ok, true);
     const opening = client.loginPage().openMain({});
     const chat = await client.chatPage();
     assert.equal(await chat.api.prepareLogout(snapshot()), false);
@@ -257,23 +260,29 @@ describe('logout', () => {
   test('sign-ins are refused while a marker is stored and while the logout runs', async () => {
     const { client, chat } = await signedInClient();
     const { ctx } = client;
-    assert.equal(await chat.api.prepareLogout(snapshot()), true);
+    const login = async () =>
+      (await client.loginPage().login('acme', 'alice', alice.password, {})) as Record<string, unknown>;
     const cleaning = { ok: false, step: 'auth', error: '正在清理上一账号，请稍候再试' };
+    assert.equal(await chat.api.prepareLogout(snapshot()), true);
     ctx.hooks.createLoginWindow(ctx);
-    await waitUntil(() => client.loginWindow().getUrl() !== '', 'the login page');
-    assert.deepEqual(await client.loginPage().login('acme', 'alice', alice.password, {}), cleaning);
+    await waitUntil(() => client.loginWindow().getUrl(), 'the login page');
+    assert.deepEqual(await login(), cleaning, 'while the marker is stored');
+    client.loginWindow().close();
 
     const storage = scriptStorage(client.host, () => 'hang');
     const loggingOut = chat.api.logout(false);
     await waitUntil(() => ctx.state.logoutCleanupInProgress && chat.window.isDestroyed(), 'the logout to be cleaning');
-    assert.deepEqual(await client.loginPage().login('acme', 'alice', alice.password, {}), cleaning);
-    // Nothing opens a login window while the clean-up runs; the logout opens it at its end.
-    client.loginWindow().destroy();
+    // The last window closed, yet no login window opens while the clean-up runs.
+    assert.equal(client.host.windows.getAllWindows().length, 0);
     assert.equal(client.loginWindowsCreated, 2);
+    ctx.hooks.createLoginWindow(ctx);
+    await waitUntil(() => client.loginWindow().getUrl(), 'the login page');
+    assert.deepEqual(await login(), cleaning, 'while the logout cleans up');
+    assert.equal(await chat.api.logout(false), false, 'a second logout is refused');
     storage.release();
     assert.equal(await loggingOut, true);
-    assert.equal(client.loginWindowsCreated, 3);
-    assert.equal((await client.loginPage().login('acme', 'alice', alice.password, {})).ok, true);
+    assert.equal(client.loginWindowsCreated, 4, 'the logout opened the login window at its end');
+    assert.equal((await login()).ok, true);
   });
 });
 

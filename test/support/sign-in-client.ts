@@ -1,8 +1,8 @@
 /**
- * A client on the memory host wired for signing in and out: the real sign-in, logout and
- * session clean-up behind the real bridge table, a login window whose page sits at a
- * trusted login page address, and recorded calls of the hooks the sign-in makes into
- * subsystems that are stand-ins here (tray tooltip, compatibility gate, preview window).
+ * A client on the memory host wired for signing in and out: the real sign-in, logout,
+ * session clean-up and login window behind the real bridge table, and recorded calls of
+ * the hooks the sign-in makes into subsystems that are stand-ins here (tray tooltip,
+ * compatibility gate, preview window).
  *
  *   const client = await startSignInClient({ root });
  *   const page = client.loginPage();                      // desktopAPI of the login window
@@ -19,14 +19,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { openGeneralSettings } from '../../src/main/appearance.js';
-import { createBridgeRegistrationHook, createLoginPageUrlCheck } from '../../src/main/bridge/index.js';
+import { createBridgeRegistrationHook } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import type { ClientHooks, CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/hooks.js';
 import { deleteLastAccount, getLastAccount } from '../../src/main/last-account-store.js';
+import { createLoginWindow, loginWindowCallerState } from '../../src/main/login-window.js';
 import type { PageConfig } from '../../src/main/page-config.js';
 import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
 import {
-  abandonHeldLoginResult,
   setSignInOptions,
   signInBridgeHandlers,
   signInCallerState,
@@ -40,8 +40,6 @@ import { createNodeSingleInstance } from '../../src/platform/node/single-instanc
 import type { DataProtectionPort } from '../../src/platform/ports.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage } from './memory-desktop-page.js';
-
-export const LOGIN_PAGE_URL = 'file:///C:/Program%20Files/Vantri/resources/app/login/login.html';
 
 export interface CompatibilityStandIn {
   gate: CompatibilityGateView;
@@ -149,20 +147,6 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
   };
   const tooltips: string[] = [];
   const counters = { loginWindowsCreated: 0, previewDestroyed: 0 };
-  const isTrustedLoginPageUrl = createLoginPageUrlCheck(LOGIN_PAGE_URL);
-
-  const openLoginWindow = (ctx: ClientContext): void => {
-    counters.loginWindowsCreated += 1;
-    const window = host.createWindow('login', { title: 'Vantri企业版', width: 482, height: 680 });
-    ctx.windows.login = window;
-    window.loadUrl(LOGIN_PAGE_URL).catch(() => {});
-    // The login window's own closed handling: a held result is dropped with its clean-up.
-    window.on('closed', () => {
-      if (ctx.windows.login === window) ctx.windows.login = null;
-      void abandonHeldLoginResult(ctx);
-    });
-  };
-
   const hooks: Partial<ClientHooks> = {
     ...signInHooks(),
     registerBridgeOperations: createBridgeRegistrationHook({
@@ -171,10 +155,13 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
         getLastAccount: () => getLastAccount(lastAccountContextOf(ctx)),
         deleteLastAccount: () => deleteLastAccount(lastAccountContextOf(ctx)),
       }),
-      callerState: (ctx) => ({ ...signInCallerState(ctx), isTrustedLoginPageUrl }),
+      callerState: (ctx) => ({ ...signInCallerState(ctx), ...loginWindowCallerState(ctx) }),
     }),
     readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
-    createLoginWindow: openLoginWindow,
+    createLoginWindow: (ctx) => {
+      counters.loginWindowsCreated += 1;
+      createLoginWindow(ctx);
+    },
     setTrayTooltip: (_ctx, tooltip) => void tooltips.push(tooltip),
     destroyPreviewWindow: () => void (counters.previewDestroyed += 1),
     readCompatibilityGate: () => ({ ...compatibility.gate }),
@@ -233,7 +220,7 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
     },
   };
   if (running.outcome === 'running' && ctx.windows.login) {
-    await waitUntil(() => ctx.windows.login?.getUrl() === LOGIN_PAGE_URL, 'the login page to load');
+    await waitUntil(() => ctx.windows.login?.getUrl(), 'the login page to load');
   }
   return client;
 }
