@@ -141,8 +141,10 @@ class ChatPage {
       const chat = bareJid(jid);
       if (chat) this.select(chat);
     });
+    // Messages that arrived while the window was in the background are read once the user looks.
     const markSelectedRead = (): void => {
-      if (this.selected && this.isLookingAt(this.selected)) this.select(this.selected);
+      const open = this.selected;
+      if (open && this.chats.unreadCount(open) > 0 && this.isLookingAt(open)) this.select(open);
     };
     window.addEventListener('focus', markSelectedRead);
     document.addEventListener('visibilitychange', markSelectedRead);
@@ -271,6 +273,8 @@ class ChatPage {
   // ---- messages ----------------------------------------------------------------------------
 
   private onMessage(message: IncomingChatMessage): void {
+    // The unread snapshot has been handed over; what arrives now belongs to the next sign-in.
+    if (this.leaving) return;
     const chatJid = bareJid(message.from);
     if (!chatJid || chatJid === this.chats.accountJid) return;
     const kind = message.type === 'groupchat' ? 'room' : 'chat';
