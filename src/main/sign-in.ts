@@ -5,6 +5,7 @@ import type { AcceptedCaller, BridgeCallerState } from './bridge/caller-rules.js
 import type { DesktopBridgeHandlers, LoginPayload, SignInAnswer } from './bridge/operations.js';
 import { resolveClientApiBaseUrl } from './client-api-base.js';
 import type { ClientContext } from './client-context.js';
+import { COMPATIBILITY_FOREGROUND_MAX_AGE_MS } from './compatibility-gate.js';
 import {
   checkUrlReachable,
   tryApiLogin,
@@ -53,8 +54,6 @@ export const LOGIN_RESULT_HOLD_MS = 15_000;
 export const AUTH_CONNECTION_TIMEOUT_MS = 45_000;
 export const XMPP_SESSION_CLEAR_WAIT_MS = 5_000;
 export const HAND_OVER_QUIT_DELAY_MS = 300;
-/** How old the compatibility gate's last check may be before a sign-in checks again. */
-export const COMPATIBILITY_FOREGROUND_MAX_AGE_MS = 900_000;
 
 export const CLEANUP_IN_PROGRESS = '正在清理上一账号，请稍候再试';
 export const LOGIN_IN_PROGRESS = '正在登录中，请稍候再试';
