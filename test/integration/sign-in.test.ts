@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { createAccount, type PlatformAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { flushLog, onLogLine } from '../../src/main/log.js';
-import { readRegistry } from '../../src/main/profile-manager.js';
+import { clearActiveAccount, readRegistry } from '../../src/main/profile-manager.js';
 import { abandonHeldLoginResult, failPendingDesktopAuth } from '../../src/main/sign-in.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
 import { authenticatePlain, openBoshSession, type BoshPost } from '../support/bosh-client.js';
@@ -277,6 +277,24 @@ describe('a full sign-in of an account with its own server', () => {
     assert.equal(await chat.api.reportAuthSuccess(), true);
     assert.deepEqual(await opening, { ok: true });
     assert.deepEqual(client.tooltips, ['Vantri企业版']);
+  });
+
+  test('a changed password of an account not remembered stays in memory only', async () => {
+    const client = await newClient();
+    const bob = account('bob');
+    const answer = await client.loginPage().login(bob.accountPrefix, `bob@${HOST}`, PASSWORD, { remember: false });
+    assert.equal((answer as { ok: boolean }).ok, true);
+    const opening = client.loginPage().openMain({});
+    const chat = await client.chatPage();
+    assert.equal(await chat.api.reportAuthSuccess(), true);
+    await opening;
+    const stored = readFileSync(join(client.profileDir, 'last-account.json'), 'utf8');
+    assert.equal(JSON.parse(stored).remember, false);
+    assert.equal(JSON.parse(stored).protectedPassword, undefined);
+    assert.equal(await chat.api.updatePassword('Other@1'), true);
+    assert.equal(client.ctx.state.currentConfig?.password, 'Other@1');
+    assert.equal(client.ctx.state.currentInjectConfig?.password, 'Other@1');
+    assert.equal(readFileSync(join(client.profileDir, 'last-account.json'), 'utf8'), stored);
   });
 
   test('a changed password that cannot be stored leaves no stale credential behind', async () => {
@@ -582,6 +600,16 @@ const connectionRows: ConnectionRow[] = [
     error: 'ACCOUNT_STATE_PERSIST_FAILED',
     act: (client, chat) => {
       mkdirSync(join(client.profileDir, 'last-account.json.tmp'));
+      return chat.api.reportAuthSuccess();
+    },
+    acted: false,
+  },
+  {
+    name: 'the account can no longer be marked authenticated',
+    error: 'ACCOUNT_STATE_PERSIST_FAILED',
+    act: (client, chat) => {
+      // The reservation was taken away (as a registry rewrite by another process would).
+      clearActiveAccount(client.sharedDataRoot, client.ctx.state.profileId, process.pid);
       return chat.api.reportAuthSuccess();
     },
     acted: false,
