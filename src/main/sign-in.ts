@@ -162,7 +162,7 @@ export function signInCallerState(ctx: ClientContext): Partial<BridgeCallerState
 // ---------------------------------------------------------------------------
 // Credential phase
 
-/** Step 10: the compatibility gate, checked again unless its verdict is fresh for this base. */
+/** The compatibility gate, asked again unless it holds a fresh compatible verdict for this base. */
 async function passesCompatibilityGate(ctx: ClientContext, apiBaseUrl: string): Promise<SignInFailure | null> {
   const { hooks } = ctx;
   const gate = hooks.readCompatibilityGate(ctx);
@@ -267,7 +267,10 @@ export function buildPageConfig(config: SessionConfig, continuity: LogoutContinu
   return pageConfig;
 }
 
-/** Steps 12 to 18, after the credentials were accepted; the API session is this attempt's to undo. */
+/**
+ * Claim, XMPP endpoint and the held result, once the credentials were accepted; from here on
+ * the issued API session is this attempt's to undo.
+ */
 async function completeCredentialPhase(
   ctx: ClientContext,
   sender: DesktopWindow,
