@@ -119,7 +119,7 @@ describe('stand-in chat page in Chromium', () => {
     // A reload starts over and takes the configuration handed after that load.
     await alice.page.reload();
     assert.equal(await connectionState(alice), 'waiting-config');
-    await alice.page.evaluate(pageConfigScript({ ...config, accessToken: 'access-after-refresh' }));
+    await alice.page.evaluate(pageConfigScript(config));
     await alice.waitForCall('reportAuthSuccess', 2);
     assert.equal(await connectionState(alice), 'connected');
   });
@@ -127,6 +127,7 @@ describe('stand-in chat page in Chromium', () => {
   test('without a BOSH path it connects directly to websocketUrl', async () => {
     const alice = await openSignedIn(ALICE, { boshUrl: '', websocketUrl: xmpp.websocketUrl });
     assert.equal(await connectionState(alice), 'connected');
+    assert.deepEqual(alice.websockets, [xmpp.websocketUrl]);
     assert.ok(
       alice.requests.every((url) => !url.includes('/http-bind/')),
       'no BOSH request',

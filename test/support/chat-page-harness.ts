@@ -77,6 +77,8 @@ export interface ChatPageHandle {
   pageErrors: string[];
   /** Addresses of every request the page made, in order. */
   requests: string[];
+  /** Addresses of the WebSockets the page opened. */
+  websockets: string[];
 }
 
 export interface OpenPageOptions {
@@ -257,7 +259,9 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions): Pro
     const page = await context.newPage();
     const pageErrors: string[] = [];
     const requests: string[] = [];
+    const websockets: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    page.on('websocket', (socket) => websockets.push(socket.url()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') pageErrors.push(message.text());
@@ -295,7 +299,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions): Pro
     };
 
     await page.goto(`${server.base}/index.html${pageOptions.query ?? ''}`);
-    return { page, context, calls, answers, callsOf, waitForCall, emit, pageErrors, requests };
+    return { page, context, calls, answers, callsOf, waitForCall, emit, pageErrors, requests, websockets };
   };
 
   return {
