@@ -77,7 +77,7 @@ export interface PortContractDriver {
 /** The pages the suite serves: each records the keys its own listeners receive. */
 const PAGE_HTML =
   '<!doctype html><meta charset="utf-8"><title>contract</title>' +
-  '<script>window.__keys = []; addEventListener("keydown", (e) => __keys.push(e.key));</script>' +
+  '<script>window.__keys = []; addEventListener("keydown", (e) => { __keys.push(e.key); e.preventDefault(); });</script>' +
   '<body>contract page</body>';
 
 function waitForEvent<T extends unknown[]>(subscribe: (listener: (...args: T) => void) => void): Promise<T> {
@@ -330,7 +330,9 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         assert.equal(await page.pressKey({ key: 'F5' }), false);
         assert.equal(await page.pressKey({ key: 'b', code: 'KeyB' }), true);
         assert.equal(await page.pressKey({ key: 'a', code: 'KeyA', alt: true }), true);
-        const downs = seen.filter((input) => input.type === 'keyDown');
+        // A real keyboard also reports the modifier keys themselves going down.
+        const modifiers = new Set(['Alt', 'Control', 'Shift', 'Meta']);
+        const downs = seen.filter((input) => input.type === 'keyDown' && !modifiers.has(input.key));
         assert.deepEqual(
           downs.map((input) => [input.key, input.alt, input.control]),
           [

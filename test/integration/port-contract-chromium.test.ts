@@ -1,0 +1,67 @@
+/** The port contract on the Chromium host, headless, with one Chromium for the whole file. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumHost } from '../../src/platform/chromium/host.js';
+import type { Display } from '../../src/platform/ports.js';
+import {
+  chromiumContractPage,
+  chromiumWindow,
+  keyCombo,
+  refusedUrl,
+  TEST_BRIDGE_SCRIPT,
+} from '../support/chromium-driver.js';
+import { runPortContract, type PortContractDriver } from '../support/port-contract.js';
+
+const DISPLAYS: [Display, Display] = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+    scaleFactor: 1,
+  },
+];
+
+runPortContract('chromium', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavik-contract-chromium-'));
+  let finishQuit: () => void = () => {};
+  const quitFinished = new Promise<void>((resolve) => (finishQuit = resolve));
+  const lines: string[] = [];
+  const host = new ChromiumHost({
+    appDataDir: join(root, 'appdata'),
+    appFolder: root,
+    resourcesFolder: root,
+    headless: true,
+    displays: DISPLAYS,
+    bridgeScripts: { desktop: TEST_BRIDGE_SCRIPT, screenshot: TEST_BRIDGE_SCRIPT },
+    log: (line) => lines.push(line),
+    onQuitFinished: () => finishQuit(),
+  });
+  const userDataDir = join(root, 'profile');
+  host.lifecycle.setUserDataDir(userDataDir);
+
+  const driver: PortContractDriver = {
+    host,
+    knownDeviations: new Set(),
+    displays: DISPLAYS,
+    userDataDir,
+    pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
+    failingUrl: () => refusedUrl(),
+    page: chromiumContractPage,
+    pressShortcut: async (window, _accelerator, key) => {
+      await (await chromiumWindow(window).whenOpen()).keyboard.press(keyCombo(key));
+    },
+    quitFinished: () => quitFinished,
+    close: async () => {
+      await host.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return driver;
+});
