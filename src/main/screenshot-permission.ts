@@ -3,7 +3,7 @@
  * can open the system's screen-recording privacy settings. A capture that needs it
  * always answers the permission-missing result, whatever the user picks.
  */
-import type { DesktopWindow, DialogPort } from '../platform/ports.js';
+import type { DesktopWindow } from '../platform/ports.js';
 import type { ClientContext } from './client-context.js';
 import { log } from './log.js';
 import { messageOr, permissionDeniedResult, type ScreenshotPermissionDenied } from './screenshot-results.js';
@@ -25,17 +25,10 @@ export const PERMISSION_HELP_BOX: Readonly<MessageBoxOptions> = Object.freeze({
 
 const OPEN_SETTINGS_BUTTON = 0;
 
-/** A dialog port that can show message boxes (hosts add it beside the file dialogs). */
-type MessageBoxDialogs = DialogPort & { showMessageBox?: ShowMessageBox };
-
 function messageBoxOf(ctx: ClientContext): ShowMessageBox {
-  const configured = screenshotState(ctx).options.showMessageBox;
-  if (configured) return configured;
-  const dialogs = ctx.host.dialogs as MessageBoxDialogs;
-  if (typeof dialogs.showMessageBox === 'function') return (owner, options) => dialogs.showMessageBox!(owner, options);
-  return async () => {
-    throw new Error(`message boxes are not available on the ${ctx.host.name} host`);
-  };
+  return (
+    screenshotState(ctx).options.showMessageBox ?? ((owner, options) => ctx.host.dialogs.showMessageBox(owner, options))
+  );
 }
 
 export async function showScreenCapturePermissionHelp(

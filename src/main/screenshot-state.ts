@@ -2,7 +2,7 @@
  * The screenshot session's state, one small record per running client (kept beside the
  * client context, never in module globals), and the timings a test may replace.
  */
-import type { DesktopWindow, HostImage, Rect } from '../platform/ports.js';
+import type { DesktopWindow, HostImage, MessageBoxOptions, Rect } from '../platform/ports.js';
 import type { ClientContext } from './client-context.js';
 import type { ScreenshotResult } from './screenshot-results.js';
 
@@ -19,21 +19,9 @@ export interface Size {
 }
 
 /** A message box as the permission help shows it. */
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'warning' | 'error' | 'question';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  /** The button Enter picks. */
-  defaultId?: number;
-  /** The button answered when the box is dismissed. */
-  cancelId?: number;
-  /** Plain buttons (Windows would otherwise show command links). */
-  noLink?: boolean;
-}
 
 /** Shows a message box owned by `owner` (none: free-standing); answers the index of the chosen button. */
+export type { MessageBoxOptions };
 export type ShowMessageBox = (owner: DesktopWindow | null, options: MessageBoxOptions) => Promise<number>;
 
 export interface ScreenshotTimers {

@@ -360,8 +360,24 @@ export interface FolderDialogOptions {
   allowCreateFolder: boolean;
 }
 
-/** The operating system's file dialogs; null answers a cancelled dialog. */
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button Enter picks. */
+  defaultId?: number;
+  /** The button answered when the box is dismissed. */
+  cancelId?: number;
+  /** Plain buttons (Windows would otherwise show command links). */
+  noLink?: boolean;
+}
+
+/** The operating system's dialogs; null answers a cancelled file dialog. */
 export interface DialogPort {
+  /** Answers the index of the chosen button. */
+  showMessageBox(owner: DesktopWindow | null, options: MessageBoxOptions): Promise<number>;
   showSaveDialog(owner: DesktopWindow | null, options: SaveDialogOptions): Promise<string | null>;
   showFolderDialog(owner: DesktopWindow | null, options: FolderDialogOptions): Promise<string | null>;
 }

@@ -169,6 +169,11 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       clearCache: () => session.defaultSession.clearCache(),
     },
     dialogs: {
+      showMessageBox: async (owner, options) => {
+        const parent = owner ? BrowserWindow.fromId(owner.id) : null;
+        const result = parent ? await dialog.showMessageBox(parent, options) : await dialog.showMessageBox(options);
+        return result.response;
+      },
       showSaveDialog: async (owner, options) => {
         const parent = owner ? BrowserWindow.fromId(owner.id) : null;
         const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);

@@ -106,7 +106,9 @@ export class MemoryHost implements Host {
   /** Dialog answers the test scripts (null: cancelled), and what was asked. */
   saveDialogAnswers: Array<string | null> = [];
   folderDialogAnswers: Array<string | null> = [];
-  readonly dialogCalls: Array<{ kind: 'save' | 'folder'; owner: number | null; options: unknown }> = [];
+  /** Button indexes message boxes answer; the cancel button when none is scripted. */
+  messageBoxAnswers: number[] = [];
+  readonly dialogCalls: Array<{ kind: 'save' | 'folder' | 'message'; owner: number | null; options: unknown }> = [];
   /** Shell requests, and a failure text `openPath` answers when set. */
   readonly shellCalls: Array<{ kind: 'openPath' | 'openExternal'; target: string }> = [];
   openPathError = '';
@@ -217,6 +219,10 @@ export class MemoryHost implements Host {
     };
 
     this.dialogs = {
+      showMessageBox: async (owner, boxOptions) => {
+        this.dialogCalls.push({ kind: 'message', owner: owner?.id ?? null, options: structuredClone(boxOptions) });
+        return this.messageBoxAnswers.length > 0 ? (this.messageBoxAnswers.shift() ?? 0) : (boxOptions.cancelId ?? 0);
+      },
       showSaveDialog: async (owner, dialogOptions) => {
         this.dialogCalls.push({ kind: 'save', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
         return this.saveDialogAnswers.length > 0 ? (this.saveDialogAnswers.shift() ?? null) : null;
