@@ -329,6 +329,18 @@ describe('screenshot page: payload and selection', () => {
     await drag(page, { x: 1120 - 1, y: 150 }, { x: 10, y: 479 }, 6);
     state = await readState(page);
     assert.deepEqual(state.frame, { x: 200, y: 476, width: 4, height: 4 });
+
+    // With the text editor open, a press on a handle commits the text and starts the resize.
+    await drag(page, { x: 100, y: 100 }, { x: 400, y: 300 });
+    await chooseTool(page, 'text');
+    await page.mouse.click(120, 120);
+    await page.keyboard.type('MMMM');
+    await drag(page, { x: 400, y: 300 }, { x: 500, y: 350 });
+    state = await readState(page);
+    assert.equal(state.editor, null);
+    assert.deepEqual(state.frame, { x: 100, y: 100, width: 400, height: 250 });
+    const image = await downloadImage(harness);
+    assert.ok(countColor(image, { x: 40, y: 40, width: 120, height: 50 }, RED, 8) > 100, 'the text was committed');
     await closeHarness(harness);
   });
 
