@@ -38,7 +38,10 @@ await build({
 // Sandboxed preload scripts must be single CommonJS files whose only import is electron.
 await build({
   absWorkingDir: root,
-  entryPoints: { 'desktop-preload': 'src/preload/electron-desktop-preload.ts' },
+  entryPoints: {
+    'desktop-preload': 'src/preload/electron-desktop-preload.ts',
+    'screenshot-preload': 'src/preload/electron-screenshot-preload.ts',
+  },
   outdir: 'dist/electron/preload',
   outExtension: { '.js': '.cjs' },
   bundle: true,

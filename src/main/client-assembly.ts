@@ -3,12 +3,11 @@
  * which bridge operation. Hosts' entry points pass `createClientHooks()` to
  * `startClient`; a subsystem joins the client by being wired here.
  */
-import { join } from 'node:path';
 import type { DesktopWindow } from '../platform/ports.js';
-import { openGeneralSettings, generalSettingsOf } from './appearance.js';
-import { recoverAtomicJsonFile } from './atomic-json.js';
-import { createBridgeRegistrationHook } from './bridge/register.js';
+import { generalSettingsOf, openGeneralSettings } from './appearance.js';
 import type { DesktopBridgeHandlers } from './bridge/operations.js';
+import { createBridgeRegistrationHook } from './bridge/register.js';
+import { clipboardBridgeHandlers } from './clipboard-operations.js';
 import type { ClientContext } from './client-context.js';
 import { createDhServiceHooks } from './dh-service.js';
 import {
@@ -24,13 +23,16 @@ import {
   buildDesktopAccountData,
   deleteLastAccount,
   getLastAccount,
-  LAST_ACCOUNT_FILE,
   writeLastAccountData,
   type LastAccountContext,
 } from './last-account-store.js';
 import { log } from './log.js';
-import { clipboardBridgeHandlers } from './clipboard-operations.js';
+import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './login-window.js';
+import { clearPasswordRecoveryContext, installPasswordRecovery } from './password-recovery.js';
+import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from './password-recovery-wiring.js';
 import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './preview-window.js';
+import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot-bridge.js';
+import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in.js';
 import { trayNotificationBridgeHandlers, trayNotificationHooks } from './tray-notification.js';
 
 export function lastAccountContext(ctx: ClientContext): LastAccountContext {
@@ -47,9 +49,12 @@ function dialogOwner(ctx: ClientContext): DesktopWindow | null {
   return ctx.host.windows.getFocusedWindow() ?? ctx.windows.main;
 }
 
+function settingsOf(ctx: ClientContext) {
+  return generalSettingsOf(ctx) ?? openGeneralSettings(ctx, ctx.host.loginItems);
+}
+
 export function fileOperationsContext(ctx: ClientContext): FileOperationsContext {
   const { host } = ctx;
-  const settings = generalSettingsOf(ctx) ?? openGeneralSettings(ctx, host.loginItems);
   return {
     profileDir: ctx.state.profileDataDir,
     currentConfig: () => ctx.state.currentConfig,
@@ -59,19 +64,21 @@ export function fileOperationsContext(ctx: ClientContext): FileOperationsContext
       showFolderDialog: (request) => host.dialogs.showFolderDialog(dialogOwner(ctx), request),
     },
     openPath: (path) => host.shell.openPath(path),
-    settings,
+    settings: settingsOf(ctx),
     pageOrigin: host.scheme.pageOrigin('app', 'tavik'),
   };
 }
 
-/** The bridge handlers of the subsystems built so far. */
+/** The bridge handlers of every subsystem built so far. */
 export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHandlers> {
-  const settings = () => generalSettingsOf(ctx) ?? openGeneralSettings(ctx, ctx.host.loginItems);
   const files = () => fileOperationsContext(ctx);
+  const recovery = installPasswordRecovery(
+    passwordRecoveryDepsFor(ctx, { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) }),
+  );
   return {
-    getGeneralSettings: () => settings().getGeneralSettings(),
-    setGeneralSettings: (_ctx, _caller, patch) => settings().setGeneralSettings(patch),
-    setAppearance: (_ctx, _caller, payload) => settings().setAppearance(payload),
+    getGeneralSettings: () => settingsOf(ctx).getGeneralSettings(),
+    setGeneralSettings: (_ctx, _caller, patch) => settingsOf(ctx).setGeneralSettings(patch),
+    setAppearance: (_ctx, _caller, payload) => settingsOf(ctx).setAppearance(payload),
     getLastAccount: () => getLastAccount(lastAccountContext(ctx)),
     deleteLastAccount: () => deleteLastAccount(lastAccountContext(ctx)),
     saveFile: (_ctx, _caller, { url, name }) => saveFile(url, name, files()),
@@ -79,17 +86,13 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
     openFileData: (_ctx, _caller, { data, name }) => openFileData(data, name, files()),
     saveFiles: (_ctx, _caller, { items }) => saveFiles(items, files()),
     prepareVideo: (_ctx, _caller, { url, name }) => prepareVideo(url, name, files()),
+    ...signInBridgeHandlers(),
+    ...passwordRecoveryBridgeHandlers(recovery),
     ...trayNotificationBridgeHandlers,
     ...clipboardBridgeHandlers(),
     ...previewBridgeHandlers,
+    ...screenshotBridgeHandlers(),
   };
-}
-
-/** Completes an interrupted write of the last-account record. */
-export function recoverLastAccountWrite(ctx: ClientContext): void {
-  if (recoverAtomicJsonFile(join(ctx.state.profileDataDir, LAST_ACCOUNT_FILE))) {
-    log('[startup] recovered interrupted last-account write');
-  }
 }
 
 export function createClientHooks(): Partial<ClientHooks> {
@@ -97,15 +100,19 @@ export function createClientHooks(): Partial<ClientHooks> {
   return {
     ...trayNotificationHooks,
     ...previewHooks,
+    ...signInHooks(),
+    ...createScreenshotHooks(),
     readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
     registerBridgeOperations: createBridgeRegistrationHook({
       handlers: subsystemHandlers,
-      callerState: (ctx) => ({ heldPreviewWindow: () => heldPreviewWindow(ctx) }),
+      callerState: (ctx) => ({
+        ...loginWindowCallerState(ctx),
+        ...signInCallerState(ctx),
+        heldPreviewWindow: () => heldPreviewWindow(ctx),
+      }),
     }),
-    runStartupCleanup: async (ctx) => {
-      recoverLastAccountWrite(ctx);
-      return true;
-    },
+    createLoginWindow: (ctx) => void createLoginWindow(ctx),
+    clearPasswordRecoveryContext: (_ctx, sender) => clearPasswordRecoveryContext(sender),
     ensureDhService: dhService.ensureDhService,
     stopDhService: dhService.stopDhService,
     writeLastAccountData: (ctx, config) => {

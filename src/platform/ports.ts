@@ -291,6 +291,8 @@ export interface WindowsPort {
   getFocusedWindow(): DesktopWindow | null;
   /** Removes the application menu. */
   removeApplicationMenu(): void;
+  /** Calls `listener` whenever one of the client's windows gains the focus; answers the unsubscribe. */
+  onAnyWindowFocus(listener: () => void): () => void;
 }
 
 /** Who sent a bridge request: the window, and the frame within its page. */

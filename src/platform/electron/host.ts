@@ -148,6 +148,11 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
         return focused ? wrapBrowserWindow(focused) : null;
       },
       removeApplicationMenu: () => Menu.setApplicationMenu(null),
+      onAnyWindowFocus: (listener) => {
+        const handler = () => listener();
+        app.on('browser-window-focus', handler);
+        return () => void app.off('browser-window-focus', handler);
+      },
     },
     bridge: {
       handleRequest: (channel, handler) =>

@@ -133,6 +133,7 @@ export class MemoryHost implements Host {
     sync: new Map<string, BridgeHandler>(),
   };
   applicationMenuRemoved = false;
+  private readonly windowFocusListeners = new Set<() => void>();
 
   /** What the client asked of the host, for tests to read. */
   readonly record = {
@@ -197,6 +198,10 @@ export class MemoryHost implements Host {
       getFocusedWindow: () => this.openWindows.find((w) => w.focused) ?? null,
       removeApplicationMenu: () => {
         this.applicationMenuRemoved = true;
+      },
+      onAnyWindowFocus: (listener) => {
+        this.windowFocusListeners.add(listener);
+        return () => this.windowFocusListeners.delete(listener);
       },
     };
 
@@ -338,7 +343,9 @@ export class MemoryHost implements Host {
   private createWindowFrom(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(this.nextWindowId++, options, {
       focused: (focusedWindow) => {
+        const gained = !focusedWindow.focused;
         for (const other of this.openWindows) if (other !== focusedWindow) other.focused = false;
+        if (gained) for (const listener of [...this.windowFocusListeners]) listener();
       },
       closed: (closedWindow) => this.windowClosed(closedWindow),
     });
