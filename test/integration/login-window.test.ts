@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 
+import { createAccount } from '../../dev/platform-server/accounts.js';
+import { startPlatformServer } from '../../dev/platform-server/server.js';
 import { openGeneralSettings } from '../../src/main/appearance.js';
+import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import type { ClientHooks } from '../../src/main/hooks.js';
 import { flushLog, onLogLine } from '../../src/main/log.js';
@@ -14,14 +17,22 @@ import {
   LOGIN_WIDTH,
   createLoginWindow,
   isTrustedLoginPageUrl,
+  loginWindowCallerState,
   loginPagePath,
   loginPageUrl,
 } from '../../src/main/login-window.js';
+import {
+  abandonHeldLoginResult,
+  signInBridgeHandlers,
+  signInCallerState,
+  signInHooks,
+} from '../../src/main/sign-in.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import type { DesktopWindow } from '../../src/platform/ports.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 
 const roots: string[] = [];
 const hosts: MemoryHost[] = [];
@@ -45,7 +56,9 @@ interface Client {
 }
 
 /** A running client on the memory host whose start-up opens the real login window. */
-async function startLoginClient(options: { storedAppearance?: string; hooks?: Partial<ClientHooks> } = {}) {
+async function startLoginClient(
+  options: { storedAppearance?: string; hooks?: Partial<ClientHooks>; env?: NodeJS.ProcessEnv } = {},
+) {
   const root = mkdtempSync(join(tmpdir(), 'tavik-login-window-'));
   roots.push(root);
   const shared = join(root, 'shared');
@@ -77,7 +90,7 @@ async function startLoginClient(options: { storedAppearance?: string; hooks?: Pa
   };
   const started = await startClient(host, {
     argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: shared },
+    env: { TAVIK_SHARED_DATA_ROOT: shared, ...options.env },
     installFatalHandlers: false,
     hooks: {
       readGeneralSettings: (ctx) => void openGeneralSettings(ctx, host.loginItems),
@@ -286,5 +299,51 @@ describe('login window', () => {
       `[metrics] login-unresponsive mainHeapMb=${logged[1]?.match(/mainHeapMb=(\d+)/)?.[1]} processes=[{"type":"Browser","pid":4242,"cpu":1.3,"workingSetKb":2048}]`,
       '[window] login responsive',
     ]);
+  });
+});
+
+describe('login window with the real sign-in', () => {
+  test('closing it while a login result is held logs the issued API session out', async () => {
+    const platform = await startPlatformServer({
+      host: '127.0.0.172',
+      accounts: [createAccount({ username: 'alice' })],
+    });
+    try {
+      const client = await startLoginClient({
+        env: { TAVIK_CLIENT_API_BASE_URL: platform.url },
+        hooks: {
+          ...signInHooks(),
+          registerBridgeOperations: createBridgeRegistrationHook({
+            handlers: signInBridgeHandlers(),
+            callerState: (ctx) => ({ ...signInCallerState(ctx), ...loginWindowCallerState(ctx) }),
+          }),
+          abandonHeldLoginResult: (ctx) => abandonHeldLoginResult(ctx),
+        },
+      });
+      const window = loginWindowOf(client);
+      await settle();
+      const page = openMemoryDesktopPage(client.host, window);
+      const answer = (await page.login('acme', 'alice', 'Secret@123', { remember: true })) as { ok: boolean };
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      assert.ok(client.ctx.state.pendingLogin, 'the result is held for openMain');
+      const issuedToken = (
+        JSON.parse(platform.requestsTo('/api/client/login')[0]?.response?.body ?? '{}') as {
+          access_token?: string;
+        }
+      ).access_token;
+
+      window.close();
+      assert.equal(client.ctx.state.pendingLogin, null);
+      assert.equal(client.host.record.quitRequested, true);
+      const deadline = Date.now() + 10_000;
+      while (platform.requestsTo('/api/client/logout').length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const logout = platform.requestsTo('/api/client/logout')[0];
+      assert.ok(logout, 'the held session was logged out');
+      assert.equal(logout.headers.authorization, `Bearer ${issuedToken}`);
+    } finally {
+      await platform.stop();
+    }
   });
 });
