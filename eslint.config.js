@@ -14,7 +14,7 @@ const electronBoundary = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', 'test-output/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'build/**', 'test-output/**', '.chat-page-build/**', '.dh-build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

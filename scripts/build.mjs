@@ -35,6 +35,13 @@ await build({
   },
 });
 
+// The login and screenshot pages, and the stand-in chat page of development runs.
+const pages = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (pages.status !== 0) process.exit(1);
+
 // Sandboxed preload scripts must be single CommonJS files whose only import is electron.
 await build({
   absWorkingDir: root,

@@ -61,14 +61,14 @@ describe('content types', () => {
 });
 
 describe('app folder and containment', () => {
-  test('the app folder is "app" in the resources when packaged, "dist" two levels above the program otherwise', () => {
+  test('the app folder is "app" in the resources when packaged, the stand-in page build in a development run', () => {
     assert.equal(
       getDistPath({ isPackaged: true, resourcesFolder: '/opt/c/resources', appFolder: '/opt/c/resources/app.asar' }),
       join('/opt/c/resources', 'app'),
     );
     assert.equal(
-      getDistPath({ isPackaged: false, resourcesFolder: '/ignored', appFolder: '/repo/build/electron' }),
-      resolve('/repo/dist'),
+      getDistPath({ isPackaged: false, resourcesFolder: '/ignored', appFolder: '/repo' }),
+      resolve('/repo/build/chat-page'),
     );
   });
 

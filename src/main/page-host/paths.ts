@@ -9,12 +9,16 @@ export interface DistPathSources {
   appFolder: string;
 }
 
+/** Where a development run finds the chat page: the stand-in page built by `npm run build`. */
+export const DEV_CHAT_PAGE_FOLDER = join('build', 'chat-page');
+
 /**
  * The folder holding the chat page: "app" in the resources folder of an installed
- * client, "dist" two levels above the application folder in a development run.
+ * client; in a development run (the application folder is the repository) the
+ * stand-in chat page's build.
  */
 export function getDistPath(sources: DistPathSources): string {
-  return sources.isPackaged ? join(sources.resourcesFolder, 'app') : resolve(sources.appFolder, '..', '..', 'dist');
+  return sources.isPackaged ? join(sources.resourcesFolder, 'app') : resolve(sources.appFolder, DEV_CHAT_PAGE_FOLDER);
 }
 
 /**
