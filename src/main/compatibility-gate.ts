@@ -350,6 +350,13 @@ export function createCompatibilityHooks(wiring: CompatibilityWiring) {
   return {
     gateFor,
     bridgeHandlers,
+    /** What a sign-in reads before deciding whether to check again. */
+    readCompatibilityGate: (ctx: ClientContext) => {
+      const gate = gateFor(ctx);
+      return { phase: gate.getState().phase, apiBaseUrl: gate.getTarget(), lastCheckAt: gate.getLastCheckAt() };
+    },
+    checkDesktopCompatibility: (ctx: ClientContext, request: CompatibilityCheckOptions) =>
+      gateFor(ctx).checkDesktopCompatibility(request),
     /** Sets the initial compatibility state (part of the start-up's initial published states). */
     initCompatibilityState: (ctx: ClientContext): void => void gateFor(ctx),
     startCompatibilityTimers: (ctx: ClientContext): void => {
@@ -367,5 +374,9 @@ export function createCompatibilityHooks(wiring: CompatibilityWiring) {
       unsubscribers.get(ctx)?.();
       unsubscribers.delete(ctx);
     },
-  } satisfies Pick<ClientHooks, 'startCompatibilityTimers' | 'stopCompatibilityTimers'> & Record<string, unknown>;
+  } satisfies Pick<
+    ClientHooks,
+    'startCompatibilityTimers' | 'stopCompatibilityTimers' | 'readCompatibilityGate' | 'checkDesktopCompatibility'
+  > &
+    Record<string, unknown>;
 }

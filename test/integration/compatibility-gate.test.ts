@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { checkClientCompatibility, requestMinimumVersion } from '../../src/main/client-compatibility.js';
@@ -10,12 +13,18 @@ import {
   REQUIRED_UPDATE_UNAVAILABLE_ERROR,
   REQUIREMENT_STILL_VALID_ERROR,
   createCompatibilityGate,
+  createCompatibilityHooks,
   type CompatibilityGate,
   type CompatibilityState,
   type CompatibilityUpdateFlow,
 } from '../../src/main/compatibility-gate.js';
 import type { PendingUpdate, UpdateStatePatch } from '../../src/main/update-info.js';
+import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
+import type { ClientContext } from '../../src/main/client-context.js';
+import { startClient } from '../../src/main/startup.js';
 import { configureUpdateFeed } from '../../src/main/updater/index.js';
+import { MemoryHost } from '../../src/platform/memory/host.js';
+import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import type { UpdateChannel } from '../../src/main/updater/channel.js';
 import {
   makeTestCertificates,
@@ -491,6 +500,89 @@ describe('compatibility timers', () => {
     } finally {
       gate.stopCompatibilityTimers();
       mock.timers.reset();
+    }
+  });
+});
+
+describe('compatibility gate in a running client', () => {
+  it('publishes to the login and main windows, answers the bridge and sign-in, and follows focus while its timers run', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavik-compat-'));
+    const flow = recordingUpdateFlow();
+    const focusListeners = new Set<() => void>();
+    const compatibility = createCompatibilityHooks({
+      updateFlowFor: () => flow,
+      subscribeWindowFocus: (_ctx, listener) => {
+        focusListeners.add(listener);
+        return () => focusListeners.delete(listener);
+      },
+    });
+    const singleInstance = createNodeSingleInstance();
+    const host = new MemoryHost({
+      appDataDir: join(root, 'appdata'),
+      appFolder: root,
+      resourcesFolder: root,
+      singleInstance,
+      onQuitFinished: () => singleInstance.release(),
+    });
+    let quitting = false;
+    try {
+      const client = await startClient(host, {
+        argv: ['node', 'main.ts'],
+        env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+        installFatalHandlers: false,
+        hooks: {
+          initPublishedStates: compatibility.initCompatibilityState,
+          startCompatibilityTimers: compatibility.startCompatibilityTimers,
+          stopCompatibilityTimers: compatibility.stopCompatibilityTimers,
+          readCompatibilityGate: compatibility.readCompatibilityGate,
+          checkDesktopCompatibility: compatibility.checkDesktopCompatibility,
+          registerBridgeOperations: createBridgeRegistrationHook({ handlers: compatibility.bridgeHandlers }),
+        },
+      });
+      await client.ready;
+      const ctx = client.ctx as ClientContext;
+      assert.equal(ctx.state.compatibilityState?.phase, 'account-required');
+      assert.equal(ctx.state.compatibilityState?.currentVersion, ctx.desktopVersion);
+
+      const login = host.createWindow('login');
+      const main = host.createWindow('main');
+      ctx.windows.login = login;
+      ctx.windows.main = main;
+      platform.state.minimumClientVersion = ctx.desktopVersion;
+      const answer = await ctx.hooks.checkDesktopCompatibility(ctx, { apiBaseUrl: platform.url, silent: false });
+      assert.equal(answer.phase, 'compatible');
+      for (const window of [login, main]) {
+        const states = window.sent.filter((sent) => sent.event === 'desktop-event:compatibility-state');
+        assert.deepEqual(
+          states.map((sent) => (sent.payload as CompatibilityState).phase),
+          ['checking', 'compatible'],
+        );
+      }
+      const view = ctx.hooks.readCompatibilityGate(ctx);
+      assert.equal(view.phase, 'compatible');
+      assert.equal(view.apiBaseUrl, platform.url);
+      assert.ok(view.lastCheckAt > 0);
+
+      // The login page's retry button: no options, the last target again.
+      const retried = (await host.callBridge(login, 'desktop:checkClientCompatibility')) as CompatibilityState;
+      assert.equal(retried.apiBaseUrl, platform.url);
+      assert.equal(platform.requestsTo('/api/version').length, 2);
+      assert.deepEqual(
+        await host.callBridge(main, 'desktop:getClientCompatibilityState'),
+        ctx.state.compatibilityState,
+      );
+
+      // A focus within 15 minutes of the last check asks nothing.
+      assert.equal(focusListeners.size, 1);
+      for (const listener of focusListeners) listener();
+      assert.equal(platform.requestsTo('/api/version').length, 2);
+
+      quitting = true;
+      host.lifecycle.quit();
+      assert.equal(focusListeners.size, 0, 'quitting stops listening for focus');
+    } finally {
+      if (!quitting) host.lifecycle.quit();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });
