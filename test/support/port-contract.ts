@@ -164,7 +164,9 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         second.show();
         await settle();
         let firstFocus = 0;
+        let anyFocus = 0;
         first.on('focus', () => firstFocus++);
+        const stopListening = host.windows.onAnyWindowFocus(() => anyFocus++);
         first.focus();
         await settle();
         assert.equal(first.isFocused(), true);
@@ -176,6 +178,10 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         second.focus();
         assert.equal(first.isFocused(), false);
         assert.equal(host.windows.getFocusedWindow(), second);
+        assert.equal(anyFocus, 2, 'every gain of the focus, by any window');
+        stopListening();
+        first.focus();
+        assert.equal(anyFocus, 2);
         second.hide();
         assert.equal(second.isVisible(), false);
         assert.equal(second.isFocused(), false);

@@ -28,7 +28,7 @@ import { createNodeImages, RgbaImage } from '../node/image.js';
  * work too: xclip for the clipboard, notify-send for notifications, xdg-open for the shell,
  * ImageMagick's import for screen capture. Headless, screen capture answers scripted sources
  * (by default one plain grey source per display). Dialogs answer from scripted answers (none
- * scripted: cancelled).
+ * scripted: cancelled, or a message box's cancel button).
  */
 
 export type CaptureSourceScript = (size: {
@@ -160,6 +160,8 @@ export class ChromiumDesktopServices {
   /** Dialog answers for the next dialogs (null: cancelled); none left: cancelled. */
   saveDialogAnswers: Array<string | null> = [];
   folderDialogAnswers: Array<string | null> = [];
+  /** Buttons chosen in the next message boxes; none left: the cancel button (or the first). */
+  messageBoxAnswers: number[] = [];
 
   readonly record = {
     clipboard: [] as Array<
@@ -170,7 +172,7 @@ export class ChromiumDesktopServices {
     captureQueries: [] as Array<{ width: number; height: number }>,
     privacySettingsOpened: 0,
     loginItems: new Map<string, boolean>(),
-    dialogs: [] as Array<{ kind: 'save' | 'folder'; owner: number | null; options: unknown }>,
+    dialogs: [] as Array<{ kind: 'save' | 'folder' | 'message'; owner: number | null; options: unknown }>,
     shell: [] as Array<{ kind: 'openPath' | 'openExternal'; target: string }>,
   };
 
@@ -248,6 +250,12 @@ export class ChromiumDesktopServices {
     };
 
     this.dialogs = {
+      showMessageBox: async (owner, boxOptions) => {
+        record.dialogs.push({ kind: 'message', owner: owner?.id ?? null, options: structuredClone(boxOptions) });
+        if (this.messageBoxAnswers.length > 0) return this.messageBoxAnswers.shift()!;
+        this.tellOnce('message-box', '[chromium] no message box answer given: boxes answer with their cancel button');
+        return boxOptions.cancelId ?? 0;
+      },
       showSaveDialog: async (owner, dialogOptions) => {
         record.dialogs.push({ kind: 'save', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
         return this.nextAnswer(this.saveDialogAnswers);

@@ -178,6 +178,7 @@ export class ChromiumHost implements Host {
   };
   private readonly registeredShortcuts = new Map<string, RegisteredShortcut>();
   private openWindows: ChromiumWindow[] = [];
+  private readonly windowFocusListeners = new Set<() => void>();
   private nextWindowId = 1;
   private beforeQuit: Array<() => void> = [];
   private allClosed: Array<() => void> = [];
@@ -258,6 +259,10 @@ export class ChromiumHost implements Host {
         // Application windows have no menu bar to begin with.
         record.applicationMenuRemoved = true;
       },
+      onAnyWindowFocus: (listener) => {
+        this.windowFocusListeners.add(listener);
+        return () => void this.windowFocusListeners.delete(listener);
+      },
     };
 
     const handlers = this.handlers;
@@ -287,7 +292,9 @@ export class ChromiumHost implements Host {
           this.originHosts.set(scheme === 'app' ? 'tavik' : scheme, scheme);
       },
       pageOrigin: (scheme, host) => {
+        const isNew = !this.originHosts.has(host);
         this.originHosts.set(host, scheme);
+        if (isNew && this.launched) void this.grantLocalNetwork(this.launched, host);
         return `http://${host}${PRIVATE_HOST_SUFFIX}`;
       },
       onResponseHeaders: (rewrite) => {
@@ -309,6 +316,15 @@ export class ChromiumHost implements Host {
       },
       focused: (window) => {
         for (const other of this.openWindows) if (other !== window) other.blur();
+      },
+      focusGained: () => {
+        for (const listener of [...this.windowFocusListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            this.log(`[chromium] window focus listener failed: ${message(error)}`);
+          }
+        }
       },
       closed: (window) => this.windowClosed(window),
       openPlainWindow: (url) => this.openPlainWindow(url),
@@ -392,6 +408,7 @@ export class ChromiumHost implements Host {
         window?.pageGone(GONE_REASONS[event.status] ?? event.status, event.errorCode);
       });
       await browser.browserSession.send('Target.setDiscoverTargets', { discover: true });
+      for (const originHost of this.originHosts.keys()) await this.grantLocalNetwork(browser, originHost);
       browser.onForeignPage((page) => void this.onForeignPage(page));
       browser.onClosed(() => this.onBrowserClosed());
       this.utilitySession = await browser.context.newCDPSession(browser.loaderPage);
@@ -409,6 +426,21 @@ export class ChromiumHost implements Host {
     }
     this.launched = browser;
     return browser;
+  }
+
+  /**
+   * Pages of a private origin may reach loopback and local addresses (the local services), as
+   * the privileged scheme's pages do on Electron. Chromium counts an answered origin as public
+   * and would otherwise block those requests (Local Network Access). Names the engine does not
+   * know are skipped.
+   */
+  private async grantLocalNetwork(browser: ChromiumBrowser, originHost: string): Promise<void> {
+    const origin = `http://${originHost}${PRIVATE_HOST_SUFFIX}`;
+    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
+      await browser.browserSession
+        .send('Browser.grantPermissions', { permissions: [permission], origin })
+        .catch(() => {});
+    }
   }
 
   /** Every registered rewrite in turn; null when there is none. */

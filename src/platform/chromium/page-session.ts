@@ -139,7 +139,8 @@ export class PageSession {
       hooks.console({
         level: CONSOLE_LEVELS[message.type()] ?? 'info',
         message: message.text(),
-        source: url ? `${url}:${lineNumber + 1}:${columnNumber + 1}` : '',
+        // Code without an address of its own (scripts run by the host) is put down to the page.
+        source: url ? `${url}:${lineNumber + 1}:${columnNumber + 1}` : this.mainUrl(),
       });
     });
     page.on('close', () => {

@@ -44,9 +44,11 @@ function readRssKb(pid: number): number | undefined {
   }
 }
 
+/** The command line; Chromium's child processes rewrite theirs as one space-separated text. */
 function readArgs(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const parts = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return parts.length === 1 ? parts[0]!.split(' ').filter(Boolean) : parts;
   } catch {
     return [];
   }

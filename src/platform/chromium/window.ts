@@ -49,7 +49,10 @@ export interface WindowHost {
   bridgeScript(bridge: WindowOptions['bridge']): string | undefined;
   /** Centre of the primary display's work area for a window of this size. */
   centred(width: number, height: number): { x: number; y: number };
+  /** The window takes the focus: the others lose it. */
   focused(window: ChromiumWindow): void;
+  /** The window gained the focus it did not have. */
+  focusGained(window: ChromiumWindow): void;
   closed(window: ChromiumWindow): void;
   /** Opens an allowed address in a plain window of kind "other". */
   openPlainWindow(url: string): void;
@@ -589,6 +592,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.host.focused(this);
     if (this.focused) return;
     this.focused = true;
+    this.host.focusGained(this);
     this.emit('focus');
   }
 
