@@ -199,6 +199,8 @@ export function buildHandoffEnv(
  * over it; when the rename fails the content is written directly.
  */
 export function writeBarrier(barrierPath: string, data: Record<string, unknown>, pid: number = process.pid): void {
+  // Without a path the temporary file would land in the working folder.
+  if (!barrierPath) throw new Error('invalid-barrier-path');
   let current: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(stripBom(readFileSync(barrierPath, 'utf8')));
