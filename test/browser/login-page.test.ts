@@ -806,6 +806,20 @@ describe('password recovery', () => {
     session.host.failStorageWith = new Error('storage-busy');
     await requestCodeFor(session, '13812345678');
     assert.equal(await pasteIntoCodeBox(page, 0, `code ${SMS_CODE}`), true);
+    // A verification refused for its rate (429) holds the resend back for the platform's time.
+    platform.setBehaviour('/api/client/forgot-password/verify-sms-code', {
+      status: 429,
+      headers: { 'retry-after': '30' },
+      body: { detail: { code: 'TOO_MANY_REQUESTS', retry_after_seconds: 30 } },
+      times: 1,
+    });
+    await page.click('#verifyCodeButton');
+    await untilText(page, 'codeError', '操作过于频繁，请稍后重试');
+    assert.equal(await page.getAttribute('#codeInputs', 'aria-invalid'), 'true');
+    // The page's clock runs on: allow a few seconds, far from the 0 it had and the 60 of a default.
+    const held = Number(/^重新发送（(\d+)s）$/.exec(await textOf(page, 'resendCodeBtn'))?.[1]);
+    assert.ok(held > 20 && held <= 30, `resend held for ${held}s`);
+    assert.equal(await page.isDisabled('#resendCodeBtn'), true);
     await page.click('#verifyCodeButton');
     await untilView(page, 'reset');
     await typeNewPassword(page, 'Other@2025x');

@@ -34,12 +34,3 @@ export function setButtonBusy(button: HTMLButtonElement, label: string, busy: bo
   if (spinner) spinner.hidden = !busy;
   button.setAttribute('aria-busy', busy ? 'true' : 'false');
 }
-
-export function buttonLabel(button: HTMLButtonElement): string {
-  return (button.querySelector<HTMLElement>('.button-label') ?? button).textContent ?? '';
-}
-
-export function focusLater(element: HTMLElement | null | undefined, delayMs = 0): void {
-  if (!element) return;
-  setTimeout(() => element.focus(), delayMs);
-}

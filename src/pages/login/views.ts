@@ -41,8 +41,3 @@ export function showView(page: LoginPage, name: ViewName, focusElement?: HTMLEle
   updateRecoveryProgress(page, name);
   if (focusElement) setTimeout(() => focusElement.focus(), VIEW_FOCUS_DELAY_MS);
 }
-
-export function activeView(page: LoginPage): ViewName | null {
-  for (const [name, view] of page.elements.views) if (!view.hidden) return name;
-  return null;
-}
