@@ -302,7 +302,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
 export interface CompatibilityWiring {
   /** The update flow of the client, which holds the pending update and the update state. */
   updateFlowFor(ctx: ClientContext): CompatibilityUpdateFlow;
-  /** Calls `listener` whenever any window of the client gains the focus; answers the unsubscribe. */
+  /** Calls `listener` whenever any window of the client gains the focus; the host's windows by default. */
   subscribeWindowFocus?(ctx: ClientContext, listener: () => void): () => void;
   overrides?: Partial<Omit<CompatibilityGateOptions, 'holder' | 'updateFlow'>>;
 }
@@ -318,6 +318,9 @@ export function publishToClientWindows(ctx: ClientContext, state: CompatibilityS
  * state and the timers, and the bridge handlers of the two compatibility operations.
  */
 export function createCompatibilityHooks(wiring: CompatibilityWiring) {
+  const subscribeWindowFocus =
+    wiring.subscribeWindowFocus ??
+    ((ctx: ClientContext, listener: () => void) => ctx.host.windows.onAnyWindowFocus(listener));
   const gates = new WeakMap<ClientContext, CompatibilityGate>();
   const unsubscribers = new WeakMap<ClientContext, () => void>();
   const gateFor = (ctx: ClientContext): CompatibilityGate => {
@@ -362,12 +365,11 @@ export function createCompatibilityHooks(wiring: CompatibilityWiring) {
     startCompatibilityTimers: (ctx: ClientContext): void => {
       const gate = gateFor(ctx);
       gate.startCompatibilityTimers();
-      if (wiring.subscribeWindowFocus && !unsubscribers.has(ctx)) {
+      if (!unsubscribers.has(ctx))
         unsubscribers.set(
           ctx,
-          wiring.subscribeWindowFocus(ctx, () => gate.handleWindowFocus()),
+          subscribeWindowFocus(ctx, () => gate.handleWindowFocus()),
         );
-      }
     },
     stopCompatibilityTimers: (ctx: ClientContext): void => {
       gates.get(ctx)?.stopCompatibilityTimers();

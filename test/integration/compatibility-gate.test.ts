@@ -504,18 +504,19 @@ describe('compatibility timers', () => {
   });
 });
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForRequests(count: number): Promise<void> {
+  for (let i = 0; i < 200 && platform.requestsTo('/api/version').length < count; i += 1) await sleep(10);
+  assert.equal(platform.requestsTo('/api/version').length, count);
+}
+
 describe('compatibility gate in a running client', () => {
-  it('publishes to the login and main windows, answers the bridge and sign-in, and follows focus while its timers run', async () => {
+  it('publishes to the login and main windows, answers the bridge and sign-in, and re-checks on focus of any window until quitting', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tavik-compat-'));
     const flow = recordingUpdateFlow();
-    const focusListeners = new Set<() => void>();
-    const compatibility = createCompatibilityHooks({
-      updateFlowFor: () => flow,
-      subscribeWindowFocus: (_ctx, listener) => {
-        focusListeners.add(listener);
-        return () => focusListeners.delete(listener);
-      },
-    });
+    const clock = { now: Date.now() };
+    const compatibility = createCompatibilityHooks({ updateFlowFor: () => flow, overrides: { now: () => clock.now } });
     const singleInstance = createNodeSingleInstance();
     const host = new MemoryHost({
       appDataDir: join(root, 'appdata'),
@@ -572,14 +573,23 @@ describe('compatibility gate in a running client', () => {
         ctx.state.compatibilityState,
       );
 
-      // A focus within 15 minutes of the last check asks nothing.
-      assert.equal(focusListeners.size, 1);
-      for (const listener of focusListeners) listener();
-      assert.equal(platform.requestsTo('/api/version').length, 2);
+      // Any window's focus re-checks once the last check is 15 minutes old.
+      const versionRequests = (): number => platform.requestsTo('/api/version').length;
+      login.focus();
+      main.focus();
+      assert.equal(versionRequests(), 2, 'not within 15 minutes');
+      clock.now += COMPATIBILITY_FOREGROUND_MAX_AGE_MS;
+      login.focus();
+      await waitForRequests(3);
+      const silentStates = login.sent.filter((sent) => sent.event === 'desktop-event:compatibility-state').slice(-1);
+      assert.equal((silentStates[0]?.payload as CompatibilityState).phase, 'compatible');
 
       quitting = true;
       host.lifecycle.quit();
-      assert.equal(focusListeners.size, 0, 'quitting stops listening for focus');
+      clock.now += COMPATIBILITY_FOREGROUND_MAX_AGE_MS;
+      host.createWindow('login').focus();
+      await sleep(100);
+      assert.equal(versionRequests(), 3, 'no focus check after quitting began');
     } finally {
       if (!quitting) host.lifecycle.quit();
       rmSync(root, { recursive: true, force: true });
