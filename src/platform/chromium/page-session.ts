@@ -225,6 +225,10 @@ export class PageSession {
   async applyWindow(state: WindowState, bounds: Rect): Promise<void> {
     const current = await this.windowBounds();
     if (current.state !== state) {
+      // Between two of minimised, maximised and full screen the window passes through normal.
+      if (current.state !== 'normal' && state !== 'normal') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     }
     if (state === 'normal') {

@@ -1,0 +1,54 @@
+/**
+ * A virtual X display for headed tests: Xvfb on a display number it picks itself, with the
+ * openbox window manager (minimised and maximised windows need one). Stopped by process id.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface XDisplay {
+  /** The DISPLAY value (":93"). */
+  display: string;
+  stop(): Promise<void>;
+}
+
+export function hasXTools(): boolean {
+  return ['Xvfb', 'openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  // The window manager is ready once it has announced itself on the root window.
+  for (;;) {
+    const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+    if (/window id # 0x/.test(probe.stdout)) break;
+    if (openbox.exitCode !== null) throw new Error('openbox did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    display,
+    stop: async () => {
+      await stopProcess(openbox);
+      await stopProcess(xvfb);
+    },
+  };
+}
