@@ -20,8 +20,9 @@ if (failed) process.exit(1);
 
 await build({
   absWorkingDir: root,
-  entryPoints: ['src/platform/electron/main.ts'],
-  outfile: 'dist/electron/main.mjs',
+  entryPoints: { main: 'src/platform/electron/main.ts', 'update-launcher': 'src/main/update-launcher.ts' },
+  outdir: 'dist/electron',
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',
