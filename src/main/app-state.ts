@@ -2,6 +2,7 @@ import type { CompatibilityState } from './compatibility-gate.js';
 import type { PageConfig } from './page-config.js';
 import type { SessionConfig } from './session-config.js';
 import type { PendingAuth, PendingLogin } from './sign-in/pending.js';
+import { createInitialUpdateState, type UpdateState } from './update-flow-state.js';
 
 /**
  * Process-wide state of the main process: one value each for the life of the
@@ -29,6 +30,8 @@ export interface AppState {
   lastNotificationJid: string | null;
   /** The published compatibility state; set by the compatibility gate at start-up. */
   compatibilityState: CompatibilityState | null;
+  /** The published update state; owned by the update flow. */
+  updateState: UpdateState;
   /** A `login` operation runs, or the clean-up of an expired held login result. */
   loginRequestInFlight: boolean;
   /** The credential phase's result, waiting for `openMain`. */
@@ -49,6 +52,7 @@ export function createAppState(
     currentInjectConfig: null,
     lastNotificationJid: null,
     compatibilityState: null,
+    updateState: createInitialUpdateState(),
     loginRequestInFlight: false,
     pendingLogin: null,
     pendingAuth: null,
