@@ -72,7 +72,10 @@ describe('chromium host', () => {
       headless: true,
       defaultUserDataDir: join(root, 'profile'),
       unresponsiveAfterMs: 1000,
-      bridgeScripts: { desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}`, screenshot: TEST_BRIDGE_SCRIPT },
+      bridgeScripts: {
+        desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}`,
+        screenshot: `${bridges.screenshot}\n${TEST_BRIDGE_SCRIPT}`,
+      },
       log: (line) => logLines.push(line),
     });
     origin = host.scheme.pageOrigin('app', 'tavik');
@@ -233,6 +236,14 @@ describe('chromium host', () => {
       assert.deepEqual(seen, { transport: 'undefined', hidden: [], appearance: 'dark', frozen: true });
       assert.deepEqual(await inPage(p, '() => desktopAPI.getVersionInfo()'), { version: '9.9.9' });
       assert.deepEqual(await inPage(p, '() => desktopAPI.windowResizeToRight(640)'), { width: 640 });
+    });
+
+    test('each window gets the bridge of its kind, and a window without one gets none', async () => {
+      const probe = `() => [typeof globalThis.desktopAPI, typeof globalThis.screenshotAPI, typeof globalThis.__testTransport]`;
+      const screenshot = await pw(await open('/index.html', { kind: 'screenshot', bridge: 'screenshot' }));
+      assert.deepEqual(await inPage(screenshot, probe), ['undefined', 'object', 'object']);
+      const plain = await pw(await open('/index.html', { kind: 'preview', bridge: 'none' }));
+      assert.deepEqual(await inPage(plain, probe), ['undefined', 'undefined', 'undefined']);
     });
 
     test('the synchronous channel refuses messages that do not carry a window secret', async () => {
