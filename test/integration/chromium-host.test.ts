@@ -224,16 +224,17 @@ describe('chromium host', () => {
       host.bridge.handleRequest('desktop:getVersionInfo', () => ({ version: '9.9.9' }));
       host.bridge.handleSync('desktop:windowResizeToRight', (_caller, width) => ({ width }));
       const p = await pw(await open('/index.html', { pageArguments: ['--tavik-appearance=dark'] }));
-      const seen = await inPage<{ transport: string; hidden: string[]; appearance: unknown; frozen: boolean }>(
+      const seen = await inPage<Record<string, unknown>>(
         p,
         `() => ({
           transport: typeof globalThis.__tavikPageTransport,
           hidden: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__tavikBinding')),
           appearance: desktopAPI.initialAppearance,
           frozen: Object.isFrozen(desktopAPI),
+          opener: window.opener === null,
         })`,
       );
-      assert.deepEqual(seen, { transport: 'undefined', hidden: [], appearance: 'dark', frozen: true });
+      assert.deepEqual(seen, { transport: 'undefined', hidden: [], appearance: 'dark', frozen: true, opener: true });
       assert.deepEqual(await inPage(p, '() => desktopAPI.getVersionInfo()'), { version: '9.9.9' });
       assert.deepEqual(await inPage(p, '() => desktopAPI.windowResizeToRight(640)'), { width: 640 });
     });

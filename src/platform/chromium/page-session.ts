@@ -164,6 +164,8 @@ export class PageSession {
       options.bridgeScript,
     );
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The loader opened this window; the page must not reach (or navigate) it through opener.
+    await cdp.send('Runtime.evaluate', { expression: 'window.opener = null' });
     this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
   }
 

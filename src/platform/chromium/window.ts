@@ -354,7 +354,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   async loadUrl(url: string): Promise<void> {
     const session = await this.livePage();
-    this.hostNavigations.push(withoutFragment(url));
+    const release = this.expectHostNavigation(url);
     try {
       await session.page.goto(url, { timeout: 0, waitUntil: 'load' });
     } catch (error) {
@@ -362,7 +362,23 @@ export class ChromiumWindow implements DesktopWindow {
       const text = message(error);
       const failure = /net::(ERR_[A-Z_]+)/.exec(text);
       throw new Error(failure ? `load failed: ${failure[1]}` : `load failed: ${text.split('\n')[0]}`);
+    } finally {
+      release();
     }
+  }
+
+  /**
+   * Lets the next document request for this address pass the navigation handler (a load the
+   * host itself started); answers the clean-up for a load that made no such request (a data
+   * address, a move within the document), so that no later navigation of the page passes too.
+   */
+  private expectHostNavigation(url: string): () => void {
+    const entry = withoutFragment(url);
+    this.hostNavigations.push(entry);
+    return () => {
+      const index = this.hostNavigations.indexOf(entry);
+      if (index >= 0) this.hostNavigations.splice(index, 1);
+    };
   }
 
   loadFile(path: string, query?: Record<string, string>): Promise<void> {
@@ -379,9 +395,13 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     void this.livePage()
-      .then((session) => {
-        this.hostNavigations.push(withoutFragment(session.mainUrl()));
-        return session.page.reload({ timeout: 0 });
+      .then(async (session) => {
+        const release = this.expectHostNavigation(session.mainUrl());
+        try {
+          await session.page.reload({ timeout: 0 });
+        } finally {
+          release();
+        }
       })
       .catch(() => {});
   }
