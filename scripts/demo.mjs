@@ -1,5 +1,33 @@
 #!/usr/bin/env node
-// The demo (dev platform server, XMPP server and the client on the Chromium host)
-// needs the Chromium host, which is not built yet. Say so rather than pretend.
-console.error('npm run demo: not yet available (the Chromium host and the demo platform are still being built).');
-process.exit(1);
+// `npm run demo`: the client on the Chromium host against the bundled demo platform (the dev
+// platform server and Prosody on loopback). The demo itself is TypeScript (dev/demo/main.ts);
+// this starts it with tsx and passes Ctrl+C on. Options: see dev/demo/main.ts
+// (`npm run demo -- --host=127.0.0.2 --fresh --headless`).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+if (!existsSync(join(root, 'node_modules', 'tsx'))) {
+  console.error(
+    'Run "npm install" first: the demo needs the development dependencies (tsx, esbuild, playwright-core).',
+  );
+  process.exit(1);
+}
+
+const demo = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'dev', 'demo', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+// A terminal's Ctrl+C reaches the whole process group; a signal sent to this process alone is passed on.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (demo.exitCode === null && demo.signalCode === null) demo.kill(signal);
+  });
+}
+demo.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,37 +1,130 @@
 #!/usr/bin/env node
-// Runs the client on Electron when its binary is installed (after `npm run build`);
-// otherwise says what is missing.
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// `npm start [-- <client arguments>]`: runs the client on Electron when its binary is installed,
+// else on the Chromium host (Debian's Chromium through playwright-core), building first when the
+// build outputs are missing.
+//
+//   npm start                              the default profile
+//   npm start -- --tavik-profile=work      another profile
+//   npm start -- --headless                Chromium without windows (no display needed)
+//
+// The client keeps its data where it always does (TAVIK_SHARED_DATA_ROOT, else the per-user
+// application data folder); `npm run demo` runs it against the bundled demo platform instead.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const electronDir = join(root, 'node_modules', 'electron');
-let electronBinary = null;
-try {
-  const relative = readFileSync(join(electronDir, 'path.txt'), 'utf8').trim();
-  const candidate = join(electronDir, 'dist', relative);
-  if (existsSync(candidate)) electronBinary = candidate;
-} catch {
-  // no Electron binary downloaded
+const PAGE_OUTPUTS = [
+  'build/pages/login/login.html',
+  'build/pages/screenshot/index.html',
+  'build/chat-page/index.html',
+];
+const ELECTRON_OUTPUTS = ['dist/electron/main.mjs', 'dist/electron/preload/desktop-preload.cjs'];
+
+const cliArgs = process.argv.slice(2);
+const headless = cliArgs.includes('--headless') || process.env.TAVIK_CHROMIUM_HEADLESS === '1';
+const clientArgs = cliArgs.filter((arg) => arg !== '--headless');
+
+function isExecutable(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-if (electronBinary) {
-  if (!existsSync(join(root, 'dist', 'electron', 'main.mjs'))) {
-    console.error('Run "npm run build" first: dist/electron/main.mjs is missing.');
+function electronBinary() {
+  const dir = join(root, 'node_modules', 'electron');
+  try {
+    const candidate = join(dir, 'dist', readFileSync(join(dir, 'path.txt'), 'utf8').trim());
+    return existsSync(candidate) ? candidate : null;
+  } catch {
+    return null; // no Electron binary downloaded
+  }
+}
+
+/** As the Chromium host looks for it: TAVIK_CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+function chromiumExecutable() {
+  const configured = process.env.TAVIK_CHROMIUM_PATH;
+  if (configured) return isAbsolute(configured) && isExecutable(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+function buildIfMissing(outputs) {
+  const missing = outputs.filter((path) => !existsSync(join(root, path)));
+  if (missing.length === 0) return;
+  console.log(`Building first (missing: ${missing.join(', ')})…`);
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  const stillMissing = outputs.filter((path) => !existsSync(join(root, path)));
+  if (build.status !== 0 || stillMissing.length > 0) {
+    console.error('The build failed ("npm run build"); the client cannot start without its pages.');
     process.exit(1);
   }
-  const child = spawn(electronBinary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
-  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+/** Runs the client in its own process group and passes signals on, so that it quits in order. */
+function run(command, args, env) {
+  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit', detached: true });
+  child.on('error', (error) => {
+    console.error(`Cannot start ${command}: ${error.message}`);
+    process.exit(1);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    });
+  }
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const electron = electronBinary();
+if (electron) {
+  buildIfMissing([...ELECTRON_OUTPUTS, ...PAGE_OUTPUTS]);
+  run(electron, [root, ...clientArgs], process.env);
 } else {
-  console.error(
-    [
-      'Cannot start the client: no Electron binary is installed (`node node_modules/electron/install.js` downloads',
-      'it where the network allows), and the Chromium host that runs the client on Linux is not built yet.',
-      'The main process without windows runs on the memory host with:',
-      '  node --import tsx src/platform/memory/main.ts [--tavik-profile=<id>]',
-    ].join('\n'),
-  );
-  process.exit(1);
+  const chromium = chromiumExecutable();
+  const hasDevTools = ['playwright-core', 'tsx'].every((name) => existsSync(join(root, 'node_modules', name)));
+  if (!chromium || !hasDevTools) {
+    console.error(
+      [
+        'Cannot start the client: neither host is available.',
+        '- Electron: its binary is not installed (`node node_modules/electron/install.js` downloads it where the',
+        '  network allows; the install scripts are off on purpose).',
+        chromium
+          ? '- Chromium: found, but the development dependencies are missing: run `npm install`.'
+          : process.env.TAVIK_CHROMIUM_PATH
+            ? `- Chromium: TAVIK_CHROMIUM_PATH (${process.env.TAVIK_CHROMIUM_PATH}) is not an executable file.`
+            : '- Chromium: not found on PATH (Debian: `apt-get install chromium`; or set TAVIK_CHROMIUM_PATH).',
+      ].join('\n'),
+    );
+    process.exit(1);
+  }
+  if (!process.env.DISPLAY && !headless) {
+    console.error(
+      [
+        'No display: DISPLAY is not set, so the client windows would have nowhere to appear.',
+        'Run it from a desktop session (or under Xvfb: `xvfb-run npm start`), or headless without windows:',
+        '  npm start -- --headless',
+        '`npm run demo` starts a virtual display by itself when Xvfb is installed.',
+      ].join('\n'),
+    );
+    process.exit(1);
+  }
+  buildIfMissing(PAGE_OUTPUTS);
+  const env = { ...process.env };
+  if (headless) {
+    env.TAVIK_CHROMIUM_HEADLESS = '1';
+    console.log('Running the client on Chromium headless: no windows will appear.');
+  } else {
+    console.log(`Running the client on Chromium (display ${process.env.DISPLAY}).`);
+  }
+  run(process.execPath, ['--import', 'tsx', join(root, 'src', 'platform', 'chromium', 'main.ts'), ...clientArgs], env);
 }

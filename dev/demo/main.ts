@@ -1,0 +1,205 @@
+/**
+ * `npm run demo`: the client on the Chromium host against the development platform server and
+ * Prosody, all on one loopback address, with its data in a demo folder.
+ *
+ *   node --import tsx dev/demo/main.ts [--host=127.0.0.1] [--data-dir=.tmp/demo] [--fresh] [--headless]
+ *
+ * --host        the loopback address of the services (the demo account's server route)
+ * --data-dir    the demo folder: the client's shared data root and application data live here,
+ *               never in the user's own profile (default: .tmp/demo in the checkout)
+ * --fresh       empties the demo folder first (forgets the remembered account)
+ * --headless    runs Chromium without windows (checks and scripts; nothing to look at)
+ *
+ * Without a display it starts Xvfb when installed. Ctrl+C (or the client quitting) stops
+ * everything the demo started, each by its process id.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
+import { REPO_ROOT, buildIfMissing, chromiumClientCommand, isAlive, processesNaming } from './client-launch.js';
+import { startEchoContact } from './echo-contact.js';
+import { BOSH_PORT, ensureProsodyInstalled, portIsFree } from './prosody.js';
+import {
+  DEMO_CONTACT,
+  DEMO_SMS_CODE,
+  clientEnvironment,
+  demoSharedDataRoot,
+  startDemoServices,
+  type DemoServices,
+} from './services.js';
+import { commandExists, startVirtualDisplay, type VirtualDisplay } from './x-display.js';
+import type { XmppPeer } from './xmpp-peer.js';
+
+const say = (line: string): void => console.log(line);
+const fail = (line: string): never => {
+  console.error(line);
+  process.exit(1);
+};
+
+function option(name: string): string | null {
+  const prefix = `--${name}=`;
+  const found = process.argv.slice(2).find((argument) => argument.startsWith(prefix));
+  return found === undefined ? null : found.slice(prefix.length);
+}
+const flag = (name: string): boolean => process.argv.slice(2).includes(`--${name}`);
+
+const host = option('host') ?? '127.0.0.1';
+if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) fail(`--host must be a loopback address (127.x.x.x), not ${host}`);
+const dataDirOption = option('data-dir');
+const dataDir = dataDirOption ? resolve(dataDirOption) : join(REPO_ROOT, '.tmp', 'demo');
+if (!isAbsolute(dataDir)) fail(`--data-dir must be a folder path: ${dataDirOption}`);
+const headless = flag('headless');
+
+// 1. What the client needs before anything starts.
+if (!buildIfMissing(say)) fail('The build failed; fix it and run `npm run demo` again.');
+try {
+  findChromiumExecutable();
+} catch {
+  fail(
+    'Chromium is not installed (Debian: apt-get install chromium), and the demo runs the client on it.\n' +
+      'TAVIK_CHROMIUM_PATH may name another Chromium executable.',
+  );
+}
+if (!headless && !process.env.DISPLAY && !commandExists('Xvfb')) {
+  fail(
+    'No display: DISPLAY is not set and Xvfb is not installed (Debian: apt-get install xvfb openbox).\n' +
+      'Run the demo from a desktop session, install Xvfb, or use `npm run demo -- --headless` (no windows to see).',
+  );
+}
+for (const port of [33010, BOSH_PORT]) {
+  if (!(await portIsFree(host, port))) {
+    fail(`Port ${port} of ${host} is in use (another demo?). Stop it, or choose another address: --host=127.0.0.2`);
+  }
+}
+const withXmpp = ensureProsodyInstalled(say);
+if (!withXmpp) {
+  say(
+    'Prosody (the XMPP server) is not installed and cannot be installed from here (needs root and apt-get):\n' +
+      '  apt-get install prosody\n' +
+      'The demo runs without it: signing in stops at the XMPP step.',
+  );
+}
+
+// 2. Start everything, remembering each process to stop it again.
+let services: DemoServices | null = null;
+let display: VirtualDisplay | null = null;
+let contact: XmppPeer | null = null;
+let client: ChildProcess | null = null;
+let stopping: Promise<void> | null = null;
+const sharedDataRoot = demoSharedDataRoot(dataDir);
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+async function stopEverything(code: number): Promise<void> {
+  stopping ??= (async () => {
+    say('\nStopping the demo…');
+    if (client?.pid !== undefined && client.exitCode === null && client.signalCode === null) {
+      // The client quits as a user would: windows closed, log written, profile unregistered.
+      client.kill('SIGTERM');
+      if (!(await waitForExit(client, 15_000))) {
+        client.kill('SIGKILL');
+        await waitForExit(client, 5_000);
+      }
+    }
+    // Chromium names the demo's data folder: whatever is left of it ends here.
+    for (const pid of processesNaming(sharedDataRoot)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await contact?.close().catch(() => {});
+    await services?.stop().catch(() => {});
+    await display?.stop().catch(() => {});
+    say('Demo stopped.');
+  })();
+  await stopping;
+  process.exit(code);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void stopEverything(0));
+}
+
+try {
+  if (flag('fresh')) rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+
+  services = await startDemoServices({
+    host,
+    xmpp: withXmpp,
+    onAnswered: (request) => say(`[platform] ${request.method} ${request.path} -> ${request.response?.status ?? '-'}`),
+  });
+  if (services.xmpp) {
+    contact = await startEchoContact({ boshUrl: services.xmpp.boshUrl, domain: host, ...DEMO_CONTACT });
+  }
+
+  const env: NodeJS.ProcessEnv = { ...process.env, ...clientEnvironment(services, dataDir) };
+  if (headless) env.TAVIK_CHROMIUM_HEADLESS = '1';
+  else if (!process.env.DISPLAY) {
+    display = await startVirtualDisplay();
+    env.DISPLAY = display.display;
+  }
+  const { command, args } = chromiumClientCommand();
+  // Its own process group: Ctrl+C reaches the demo, which lets the client quit in order.
+  client = spawn(command, args, { cwd: REPO_ROOT, env, stdio: 'inherit', detached: true });
+  client.once('exit', (code, signal) => {
+    if (stopping) return;
+    say(`The client ended (${signal ?? `exit code ${code}`}).`);
+    void stopEverything(code ?? 0);
+  });
+
+  const { signIn } = services;
+  const started = [
+    `client ${client.pid}`,
+    services.xmpp ? `XMPP server ${services.xmpp.pid}` : null,
+    display ? `virtual display ${display.display} (${display.pids.join(', ')})` : null,
+  ].filter(Boolean);
+  say(
+    [
+      '',
+      'The demo is running.',
+      `  platform server (client API, BFF)   ${services.platform.url}`,
+      services.xmpp
+        ? `  XMPP server (BOSH)                  ${services.xmpp.boshUrl}`
+        : '  XMPP server                         none',
+      `  client data                         ${dataDir}`,
+      '',
+      'Sign in with the demo account:',
+      `  组织ID (organisation)   ${signIn.organisation}`,
+      `  账号 (account)          ${signIn.account}`,
+      `  密码 (password)         ${signIn.password}`,
+      services.xmpp ? `Send a message to ${DEMO_CONTACT.username}@${host}: it answers.` : '',
+      `Password recovery: phone 13800138000, SMS code ${DEMO_SMS_CODE}.`,
+      headless
+        ? 'Chromium runs headless: there are no windows to see.'
+        : display
+          ? `No display was set: the windows are on the virtual display ${display.display} (view it with a VNC server such as x11vnc, or run the demo from a desktop session).`
+          : '',
+      '',
+      `Processes started: ${started.join(', ')}.`,
+      'Press Ctrl+C to stop everything.',
+    ]
+      .filter((line) => line !== '')
+      .join('\n'),
+  );
+} catch (error) {
+  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  await stopEverything(1);
+}
+
+// Keeps running until a signal or the client's end; nothing else holds the loop.
+setInterval(() => {
+  if (client?.pid !== undefined && !isAlive(client.pid) && !stopping) void stopEverything(0);
+}, 5_000);

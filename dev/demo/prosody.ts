@@ -1,0 +1,218 @@
+/**
+ * Prosody (the XMPP server of Debian's "prosody" package) for the demo, reachable over BOSH on
+ * port 7070 of one loopback address, with a configuration of its own in a temporary folder
+ * (never the system's /etc/prosody):
+ *
+ *   const xmpp = await startDemoProsody({ host: '127.0.0.1', users: [{ username: 'demo.alice', password: '…' }] });
+ *   xmpp.boshUrl   // "http://127.0.0.1:7070/http-bind/"
+ *   xmpp.addUser('demo.bob', '…');
+ *   await xmpp.stop();   // by process id; the folder is removed
+ *
+ * The XMPP domain is the address itself unless one is given, so the BOSH address that the client
+ * derives from the domain ("http://{domain}:7070/http-bind/") reaches this server without any
+ * name resolution. Client streams need no TLS: BOSH counts as secure and SASL PLAIN is allowed.
+ * Accounts are stored in plain form (internal_plain) so that they can be created by writing the
+ * storage file. The server runs in the foreground as a child of the caller, root allowed.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const BOSH_PORT = 7070;
+const MODULES = ['roster', 'saslauth', 'disco', 'bosh', 'websocket', 'ping', 'posix', 'private', 'time', 'offline'];
+
+export interface XmppUser {
+  username: string;
+  password: string;
+}
+
+export interface DemoProsodyOptions {
+  host: string;
+  domain?: string;
+  users?: readonly XmppUser[];
+  startTimeoutMs?: number;
+}
+
+export interface DemoProsody {
+  host: string;
+  domain: string;
+  boshUrl: string;
+  pid: number;
+  dir: string;
+  addUser(username: string, password: string): void;
+  readLog(): string;
+  stop(): Promise<void>;
+}
+
+/** A Lua string literal for any text: everything but letters, digits and spaces as decimal escapes. */
+export function luaString(text: string): string {
+  let out = '"';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9 ]/.test(char) ? char : `\\${byte.toString().padStart(3, '0')}`;
+  }
+  return `${out}"`;
+}
+
+/** Prosody's file-storage name of a host or user: every byte but letters and digits as %xx. */
+export function storageName(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9]/.test(char) ? char : `%${byte.toString(16).padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** The configuration of a server in `dir` answering BOSH (and WebSocket) on port 7070 of `host` only. */
+export function prosodyConfig(options: { host: string; domain: string; dir: string }): string {
+  const list = (items: readonly string[]): string => `{ ${items.map(luaString).join(', ')} }`;
+  return [
+    `pidfile = ${luaString(join(options.dir, 'prosody.pid'))}`,
+    `data_path = ${luaString(join(options.dir, 'data'))}`,
+    `log = { info = ${luaString(join(options.dir, 'prosody.log'))} }`,
+    'run_as_root = true',
+    'daemonize = false',
+    `interfaces = ${list([options.host])}`,
+    `http_interfaces = ${list([options.host])}`,
+    `http_ports = { ${BOSH_PORT} }`,
+    'https_ports = { }',
+    'c2s_ports = { }',
+    'c2s_direct_tls_ports = { }',
+    's2s_ports = { }',
+    'component_ports = { }',
+    `http_default_host = ${luaString(options.domain)}`,
+    `modules_enabled = ${list(MODULES)}`,
+    'modules_disabled = { "tls", "s2s" }',
+    'authentication = "internal_plain"',
+    'storage = "internal"',
+    'c2s_require_encryption = false',
+    'allow_unencrypted_plain_auth = true',
+    'consider_bosh_secure = true',
+    'consider_websocket_secure = true',
+    'cross_domain_bosh = true',
+    'cross_domain_websocket = true',
+    `VirtualHost ${luaString(options.domain)}`,
+    '',
+  ].join('\n');
+}
+
+export function prosodyInstalled(): boolean {
+  return spawnSync('sh', ['-c', 'command -v prosody'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Installs Debian's prosody package when it is missing and this process may (root, apt-get).
+ * Answers whether prosody is installed afterwards; `say` hears what happens.
+ */
+export function ensureProsodyInstalled(say: (line: string) => void): boolean {
+  if (prosodyInstalled()) return true;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasApt) return false;
+  say('Installing the XMPP server (apt-get install prosody)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'prosody'], { env, stdio: 'inherit' });
+  if (install().status !== 0) {
+    spawnSync('apt-get', ['update', '-qq'], { env, stdio: 'inherit' });
+    install();
+  }
+  return prosodyInstalled();
+}
+
+export function portIsFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+function boshAnswers(boshUrl: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(boshUrl, { agent: false, timeout: 1000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startDemoProsody(options: DemoProsodyOptions): Promise<DemoProsody> {
+  const { host } = options;
+  if (net.isIP(host) === 0) throw new Error(`prosody-host-not-an-address: ${host}`);
+  const domain = (options.domain ?? host).toLowerCase();
+  if (!(await portIsFree(host, BOSH_PORT))) throw new Error(`prosody-port-in-use: ${host}:${BOSH_PORT}`);
+
+  const dir = mkdtempSync(join(tmpdir(), 'tavik-demo-prosody-'));
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir);
+  const configFile = join(dir, 'prosody.cfg.lua');
+  const logFile = join(dir, 'prosody.log');
+  writeFileSync(configFile, prosodyConfig({ host, domain, dir }));
+
+  const addUser = (username: string, password: string): void => {
+    const accounts = join(dataDir, storageName(domain), 'accounts');
+    mkdirSync(accounts, { recursive: true });
+    const file = join(accounts, `${storageName(username.toLowerCase())}.dat`);
+    writeFileSync(file, `return {\n\t["password"] = ${luaString(password)};\n};\n`, { mode: 0o600 });
+  };
+  for (const user of options.users ?? []) addUser(user.username, user.password);
+  const readLog = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+
+  const output: string[] = [];
+  // Its own process group: a terminal's Ctrl+C reaches the caller, which stops the server in turn.
+  const child = spawn('prosody', ['--config', configFile, '-F'], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  let spawnError: Error | null = null;
+  child.once('error', (error) => (spawnError = error));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
+
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    if (child.pid !== undefined && !ended()) {
+      process.kill(child.pid, 'SIGTERM');
+      const gone = await Promise.race([exited.then(() => true), delay(5000).then(() => false)]);
+      if (!gone && !ended()) {
+        process.kill(child.pid, 'SIGKILL');
+        await exited;
+      }
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+
+  const boshUrl = `http://${host}:${BOSH_PORT}/http-bind/`;
+  const deadline = Date.now() + (options.startTimeoutMs ?? 20_000);
+  for (;;) {
+    const failure: string | null = spawnError
+      ? (spawnError as Error).message
+      : ended()
+        ? `exited with ${child.exitCode ?? child.signalCode}`
+        : Date.now() > deadline
+          ? 'BOSH did not answer in time'
+          : null;
+    if (failure) {
+      const detail = `${readLog()}${output.join('')}`.split('\n').slice(-20).join('\n');
+      await stop();
+      throw new Error(`prosody-start-failed: ${failure}\n${detail}`);
+    }
+    if (await boshAnswers(boshUrl)) break;
+    await delay(100);
+  }
+  return { host, domain, boshUrl, pid: child.pid!, dir, addUser, readLog, stop };
+}
