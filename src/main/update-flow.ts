@@ -56,6 +56,7 @@ export type UpdateCheckAnswer =
 export type UpdateDownloadAnswer = { ok: true; installing?: true } | { ok: false; error: string };
 
 export interface UpdateFlow extends CompatibilityUpdateFlow {
+  checkAutomaticUpdateOnce(): Promise<void>;
   getUpdateState(): UpdateState;
   publishUpdateState(patch: UpdateStatePatch): UpdateState;
   checkUpdate(): Promise<UpdateCheckAnswer>;
@@ -169,11 +170,14 @@ export function createUpdateFlow(ctx: ClientContext, options: UpdateFlowOptions 
     return result;
   }
 
-  function checkAutomaticUpdateOnce(): void {
-    if (automaticUpdateCheckStarted || !autoUpdateEnabled(ctx) || !ctx.host.lifecycle.isPackaged) return;
+  /** Settles once the automatic check has been dealt with; callers need not wait. */
+  function checkAutomaticUpdateOnce(): Promise<void> {
+    if (automaticUpdateCheckStarted || !autoUpdateEnabled(ctx) || !ctx.host.lifecycle.isPackaged) {
+      return Promise.resolve();
+    }
     automaticUpdateCheckStarted = true;
     const checkId = ++updateCheckId;
-    checkForUpdate(currentVersion, installedChannel, { allowChannelSwitch: false }).then(
+    return checkForUpdate(currentVersion, installedChannel, { allowChannelSwitch: false }).then(
       (result) => {
         if (checkId === updateCheckId && result.hasUpdate) offerUpdate({ ...result });
       },
