@@ -1,0 +1,20 @@
+/**
+ * What test/fixtures/chromium-client.ts answers about its host: shared by the fixture and the
+ * end-to-end driver without either importing the other (the driver stays free of the host).
+ */
+
+export interface WindowReading {
+  id: number;
+  kind: 'login' | 'main' | 'preview' | 'screenshot' | 'other';
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  flashing: boolean;
+  url: string;
+}
+
+export interface RecordReading {
+  notifications: Array<{ title: string; body: string; shown: boolean; closed: boolean }>;
+  trays: Array<{ toolTip: string; imageChanges: number; destroyed: boolean }>;
+  quitRequested: boolean;
+}
