@@ -6,9 +6,10 @@
 import type { DesktopWindow } from '../platform/ports.js';
 import { generalSettingsOf, openGeneralSettings } from './appearance.js';
 import type { DesktopBridgeHandlers } from './bridge/operations.js';
-import { createBridgeRegistrationHook } from './bridge/register.js';
+import { createBridgeRegistrationHook, type DesktopBridgeRegistry } from './bridge/register.js';
 import { clipboardBridgeHandlers } from './clipboard-operations.js';
 import type { ClientContext } from './client-context.js';
+import { createCompatibilityHooks } from './compatibility-gate.js';
 import { createDhServiceHooks } from './dh-service.js';
 import {
   openFileData,
@@ -34,6 +35,7 @@ import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './previe
 import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot-bridge.js';
 import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in.js';
 import { trayNotificationBridgeHandlers, trayNotificationHooks } from './tray-notification.js';
+import { createUpdateFlowWiring } from './update-flow.js';
 
 export function lastAccountContext(ctx: ClientContext): LastAccountContext {
   return {
@@ -95,22 +97,41 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
   };
 }
 
-export function createClientHooks(): Partial<ClientHooks> {
+export interface ClientAssemblyOptions {
+  /** Receives the desktop bridge's registry once start-up registered it. */
+  onBridgeRegistered?: (registry: DesktopBridgeRegistry, ctx: ClientContext) => void;
+}
+
+export function createClientHooks(options: ClientAssemblyOptions = {}): Partial<ClientHooks> {
   const dhService = createDhServiceHooks();
+  const updates = createUpdateFlowWiring();
+  const compatibility = createCompatibilityHooks({ updateFlowFor: updates.updateFlowFor });
   return {
     ...trayNotificationHooks,
     ...previewHooks,
     ...signInHooks(),
     ...createScreenshotHooks(),
     readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
-    registerBridgeOperations: createBridgeRegistrationHook({
-      handlers: subsystemHandlers,
-      callerState: (ctx) => ({
-        ...loginWindowCallerState(ctx),
-        ...signInCallerState(ctx),
-        heldPreviewWindow: () => heldPreviewWindow(ctx),
-      }),
-    }),
+    initPublishedStates: compatibility.initCompatibilityState,
+    startCompatibilityTimers: compatibility.startCompatibilityTimers,
+    stopCompatibilityTimers: compatibility.stopCompatibilityTimers,
+    readCompatibilityGate: compatibility.readCompatibilityGate,
+    checkDesktopCompatibility: compatibility.checkDesktopCompatibility,
+    registerBridgeOperations: createBridgeRegistrationHook(
+      {
+        handlers: (ctx) => ({
+          ...subsystemHandlers(ctx),
+          ...compatibility.bridgeHandlers,
+          ...updates.bridgeHandlers,
+        }),
+        callerState: (ctx) => ({
+          ...loginWindowCallerState(ctx),
+          ...signInCallerState(ctx),
+          heldPreviewWindow: () => heldPreviewWindow(ctx),
+        }),
+      },
+      options.onBridgeRegistered,
+    ),
     createLoginWindow: (ctx) => void createLoginWindow(ctx),
     clearPasswordRecoveryContext: (_ctx, sender) => clearPasswordRecoveryContext(sender),
     ensureDhService: dhService.ensureDhService,

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createClientHooks } from '../../src/main/client-assembly.js';
+import type { DesktopBridgeRegistry } from '../../src/main/bridge/register.js';
+import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../src/preload/bridge-channels.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import { flushLog, onLogLine } from '../../src/main/log.js';
 import type { SessionConfig } from '../../src/main/session-config.js';
@@ -19,6 +21,7 @@ after(async () => {
 });
 
 async function startAssembled(prepare: (sharedRoot: string) => void = () => {}) {
+  let registry: DesktopBridgeRegistry | null = null;
   const root = mkdtempSync(join(tmpdir(), 'tavik-assembly-'));
   roots.push(root);
   const sharedRoot = join(root, 'shared');
@@ -38,12 +41,18 @@ async function startAssembled(prepare: (sharedRoot: string) => void = () => {}) 
   const client = await startClient(host, {
     argv: ['node', 'main.ts'],
     env: { TAVIK_SHARED_DATA_ROOT: sharedRoot },
-    hooks: createClientHooks(),
+    hooks: createClientHooks({ onBridgeRegistered: (registered) => (registry = registered) }),
     installFatalHandlers: false,
   });
   await client.ready;
   stop();
-  return { host, ctx: client.ctx as ClientContext, lines, sharedRoot };
+  return {
+    host,
+    ctx: client.ctx as ClientContext,
+    lines,
+    sharedRoot,
+    registry: registry as DesktopBridgeRegistry | null,
+  };
 }
 
 const config = {
@@ -89,9 +98,19 @@ test('an interrupted last-account write is completed at start-up and the login p
   host.lifecycle.quit();
 });
 
-test('operations of subsystems not wired yet fail clearly', async () => {
-  const { host } = await startAssembled();
+test('every bridge operation has a handler in the assembled client', async () => {
+  const { host, registry } = await startAssembled();
   const main = host.createWindow('main');
-  await assert.rejects(host.callBridge(main, 'desktop:checkUpdate'), /OPERATION_NOT_AVAILABLE: checkUpdate/);
+  assert.ok(registry);
+  const operations = Object.keys(DESKTOP_OPERATION_KINDS) as DesktopOperationName[];
+  assert.equal(operations.length, 49, 'the 59 members less one value and nine subscriptions');
+  assert.deepEqual(
+    operations.filter((name) => !registry.isAvailable(name)),
+    [],
+  );
+  const state = (await host.callBridge(main, 'desktop:getClientCompatibilityState')) as { phase: string };
+  assert.equal(typeof state.phase, 'string');
+  const update = (await host.callBridge(main, 'desktop:getUpdateState')) as Record<string, unknown>;
+  assert.equal(typeof update, 'object');
   host.lifecycle.quit();
 });
