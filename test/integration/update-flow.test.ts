@@ -365,22 +365,50 @@ describe('update checks', () => {
 
   it('lets only the newest of two checks publish; the overtaken one answers stale', async () => {
     const client = await startUpdateClient();
-    offer('stable', release('1.3.0'));
+    /** Starts a check whose feed answer waits; the second check is answered at once. */
+    async function overtakenCheck(): Promise<{ first: Promise<unknown>; answerFirst: () => void }> {
+      const held = deferred();
+      nextManifestHold = held.promise;
+      const before = manifestRequests();
+      const first = client.flow.checkUpdate();
+      await waitFor(() => manifestRequests() === before + 1, 'the first manifest request');
+      assert.equal((await client.flow.checkUpdate()).hasUpdate, true);
+      return { first, answerFirst: held.resolve };
+    }
+
+    // The overtaken check finds another update, then fails: neither is published.
+    for (const lateAnswer of [release('1.4.0'), null]) {
+      offer('stable', release('1.3.0'));
+      const published = statesOf(client.login).length;
+      const { first, answerFirst } = await overtakenCheck();
+      offer('stable', lateAnswer);
+      answerFirst();
+      assert.deepEqual(await first, { hasUpdate: false, channel: 'stable', stale: true });
+      assert.deepEqual(phasesOf(client.login).slice(published), ['checking', 'checking', 'available']);
+      assert.equal(client.flow.getPendingUpdate()?.version, '1.3.0');
+      assert.equal(statesOf(client.login).at(-1)?.info?.version, '1.3.0');
+    }
+    assert.equal(client.logs.filter((line) => line.startsWith('[updater] check failed')).length, 0);
+  });
+
+  it('lets no check that was under way when a download began publish over it', async () => {
+    const client = await startUpdateClient();
+    const halfway = deferred();
+    offer('stable', { ...release('1.3.0', 1024 * 1024), holdHalfway: halfway.promise });
+    await client.flow.checkUpdate();
     const held = deferred();
     nextManifestHold = held.promise;
     const before = manifestRequests();
-    const first = client.flow.checkUpdate();
-    await waitFor(() => manifestRequests() === before + 1, 'the first manifest request');
-    const second = await client.flow.checkUpdate();
-    assert.equal(second.hasUpdate, true);
-
-    // The first check's feed answer arrives last and fails: still nothing is published.
+    const check = client.flow.checkUpdate();
+    await waitFor(() => manifestRequests() === before + 1, 'the manifest request');
+    const download = client.flow.downloadUpdate();
+    await waitFor(() => eventsOf(client.main, 'update-progress').length > 0, 'the download under way');
     offer('stable', null);
     held.resolve();
-    assert.deepEqual(await first, { hasUpdate: false, channel: 'stable', stale: true });
-    assert.deepEqual(phasesOf(client.login), ['checking', 'checking', 'available']);
-    assert.equal(client.flow.getPendingUpdate()?.version, '1.3.0');
-    assert.equal(client.logs.filter((line) => line.startsWith('[updater] check failed')).length, 0);
+    assert.deepEqual(await check, { hasUpdate: false, channel: 'stable', stale: true });
+    assert.equal(statesOf(client.login).at(-1)?.phase, 'downloading');
+    halfway.resolve();
+    assert.deepEqual(await download, { ok: true });
   });
 
   it('switches to the other channel, taking even a lower version, and refuses a stray offer of another channel', async () => {
@@ -469,6 +497,23 @@ describe('automatic update check', () => {
       assert.equal(client.logs.includes('[updater] automatic check failed: manifest-http-404'), offered === null);
       for (const stop of running.splice(0)) await stop();
     }
+  });
+
+  it('drops an automatic offer that a newer check overtook', async () => {
+    const client = await startUpdateClient({ packaged: true });
+    offer('stable', release('1.3.0'));
+    const held = deferred();
+    nextManifestHold = held.promise;
+    const before = manifestRequests();
+    const automatic = client.flow.checkAutomaticUpdateOnce();
+    await waitFor(() => manifestRequests() === before + 1, 'the automatic manifest request');
+    offer('stable', release(INSTALLED_VERSION));
+    assert.deepEqual(await client.flow.checkUpdate(), { hasUpdate: false, channel: 'stable' });
+    offer('stable', release('1.3.0'));
+    held.resolve();
+    await automatic;
+    assert.deepEqual(phasesOf(client.login), ['checking', 'idle']);
+    assert.equal(client.flow.getPendingUpdate(), null);
   });
 });
 
