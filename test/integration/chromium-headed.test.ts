@@ -18,7 +18,7 @@ type OsBounds = { left?: number; top?: number; width?: number; height?: number; 
 
 describe(
   'chromium host on an X display',
-  { skip: hasXTools() ? false : 'Xvfb, openbox or xprop is not installed' },
+  { skip: hasXTools() ? false : 'Xvfb, openbox or xprop is not installed', timeout: 120_000 },
   () => {
     let x: XDisplay;
     let root: string;
@@ -96,7 +96,7 @@ describe(
       window.show();
       assert.equal((await until(read, (b) => b.windowState === 'maximized')).windowState, 'maximized');
       window.unmaximize();
-      const restored = await until(read, (b) => b.windowState === 'normal' && b.width === 640);
+      const restored = await until(read, (b) => b.windowState === 'normal' && b.left === 100 && b.top === 80);
       assert.deepEqual([restored.left, restored.top, restored.width, restored.height], [100, 80, 640, 480]);
       window.setKiosk(true);
       assert.equal((await until(read, (b) => b.windowState === 'fullscreen')).windowState, 'fullscreen');

@@ -27,7 +27,7 @@ function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) =
   return new Promise((resolve) => subscribe((...args: T) => resolve(args)));
 }
 
-describe('chromium host', () => {
+describe('chromium host', { timeout: 180_000 }, () => {
   let root: string;
   let server: Server;
   let other: string;

@@ -90,7 +90,7 @@ async function settle(): Promise<void> {
 }
 
 export function runPortContract(name: string, createDriver: () => Promise<PortContractDriver>): void {
-  describe(`port contract: ${name} host`, () => {
+  describe(`port contract: ${name} host`, { timeout: 180_000 }, () => {
     let driver: PortContractDriver;
     let host: Host;
     const windowsAllClosed: number[] = [];

@@ -36,6 +36,14 @@ function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
+/** How often a window state is asked for before the window is left as the window manager has it. */
+const STATE_ATTEMPTS = 8;
+
+/** Waits a little longer at each further attempt (0.1 s, 0.2 s, …). */
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+}
+
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'verbose',
   trace: 'verbose',
@@ -223,22 +231,48 @@ export class PageSession {
     };
   }
 
-  /** Puts the OS window in a state; a normal window then gets the bounds (they cannot go in one call). */
+  /**
+   * Puts the OS window in a state; a normal window then gets the bounds (they cannot go in one
+   * call). A window manager carries requests out on its own time and may drop one that comes
+   * while it is still busy with the previous one (a maximise right after un-minimising), or
+   * place a window it has just restored: the window is read back and asked again, a few times.
+   */
   async applyWindow(state: WindowState, bounds: Rect): Promise<void> {
-    const current = await this.windowBounds();
-    if (current.state !== state) {
-      // Between two of minimised, maximised and full screen the window passes through normal.
+    for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
+      if (attempt > 0) await pause(attempt);
+      const current = await this.windowBounds();
+      if (current.state === state) break;
+      // Between two of minimised, maximised and full screen the window passes through normal,
+      // at its normal bounds, which the window manager then keeps for the next restore.
       if (current.state !== 'normal' && state !== 'normal') {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await this.setWindowState('normal');
+        await this.setWindowBounds(bounds);
       }
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      await this.setWindowState(state);
     }
-    if (state === 'normal') {
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
+    if (state !== 'normal') return;
+    // Placed once two readings in a row find the window where it belongs.
+    let placedBefore = false;
+    for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
+      if (attempt > 0) await pause(attempt);
+      const current = await this.windowBounds();
+      if (current.state !== 'normal') return;
+      const placed = (['x', 'y', 'width', 'height'] as const).every((key) => current[key] === bounds[key]);
+      if (placed && placedBefore) return;
+      if (!placed) await this.setWindowBounds(bounds);
+      placedBefore = placed;
     }
+  }
+
+  private async setWindowState(state: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private async setWindowBounds(bounds: Rect): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
   }
 
   async setBackgroundColor(color: string): Promise<void> {

@@ -660,9 +660,8 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /**
-   * Reads the OS window back. Right after a change only its bounds are taken; otherwise a state
-   * that differs from the last reading was changed by the window manager (or the user) and is
-   * taken into the record, with its events.
+   * Reads the OS window back: its bounds, and a state the window manager (or the user) brought
+   * about, which is taken into the record with its events.
    */
   private async readBack(afterChange: boolean): Promise<void> {
     const session = this.session;
@@ -675,7 +674,12 @@ export class ChromiumWindow implements DesktopWindow {
     if (current.state === 'normal' && this.desiredState() === 'normal') this.normalBounds = { ...bounds };
     const previous = this.lastReadState;
     this.lastReadState = current.state;
-    if (afterChange || previous === null || previous === current.state) return;
+    // After a change, a state other than the one asked for was the window manager's (or the
+    // user's) doing meanwhile; between changes, any new state is.
+    const external = afterChange
+      ? current.state !== this.desiredState()
+      : previous !== null && previous !== current.state;
+    if (!external) return;
     if (current.state === 'minimized') {
       this.minimized = true;
       this.focused = false;
