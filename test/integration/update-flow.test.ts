@@ -139,8 +139,8 @@ interface HelperRecord {
 interface ClientOptions extends Pick<UpdateFlowOptions, 'readyTimeoutMs' | 'downloadInstaller'> {
   packaged?: boolean;
   profileId?: string;
-  /** The helper takes the barrier over, ends at once, or cannot be started. */
-  helper?: 'ready' | 'exit' | 'missing';
+  /** The helper takes the barrier over, ends at once, runs without taking it over, or cannot be started. */
+  helper?: 'ready' | 'exit' | 'silent' | 'missing';
   generalSettings?: Record<string, unknown>;
 }
 
@@ -641,19 +641,27 @@ describe('download and hand-off', () => {
     assert.equal(installerRequests(), 3);
   });
 
-  it('fails the hand-off when the helper cannot be started, deleting the barrier', async () => {
-    const client = await startUpdateClient({ helper: 'missing' });
-    offer('stable', release('1.3.0'));
-    await client.flow.checkUpdate();
-    assert.deepEqual(await client.call('downloadUpdate'), { ok: false, error: 'update-launcher-failed' });
-    assert.equal(existsSync(join(client.sharedRoot, 'update-shutdown.json')), false);
-    assert.ok(
-      client.logs.some((line) =>
-        /^\[updater\] launcher did not become ready: spawn .*missing-helper ENOENT$/.test(line),
-      ),
-      client.logs.join('\n'),
-    );
-  });
+  for (const { helper, readyTimeoutMs, line } of [
+    {
+      helper: 'missing',
+      readyTimeoutMs: undefined,
+      line: /^\[updater\] launcher did not become ready: spawn .*missing-helper ENOENT$/,
+    },
+    { helper: 'silent', readyTimeoutMs: 300, line: /^\[updater\] launcher did not become ready: pid=\d+$/ },
+  ] as const) {
+    it(`fails the hand-off with a ${helper} helper, deleting the barrier`, async () => {
+      const client = await startUpdateClient({ helper, readyTimeoutMs });
+      offer('stable', release('1.3.0'));
+      await client.flow.checkUpdate();
+      assert.deepEqual(await client.call('downloadUpdate'), { ok: false, error: 'update-launcher-failed' });
+      assert.equal(existsSync(join(client.sharedRoot, 'update-shutdown.json')), false);
+      assert.ok(
+        client.logs.some((logged) => line.test(logged)),
+        client.logs.join('\n'),
+      );
+      assert.equal(client.ctx.state.isQuitting, false, 'the client keeps running');
+    });
+  }
 
   it('never moves the bar back, and names a failure without a message "download-failed"', async () => {
     const client = await startUpdateClient({
