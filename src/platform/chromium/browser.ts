@@ -1,5 +1,9 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumSwitches } from './executable.js';
+import { findChildProcess } from './process-metrics.js';
+
+/** How long Chromium may take to end before its process is killed. */
+const CLOSE_DEADLINE_MS = 10_000;
 
 /**
  * One Chromium with one persistent context on the profile's data directory, where the page
@@ -40,6 +44,7 @@ export class ChromiumBrowser {
     readonly browserSession: CDPSession,
     private loader: Page,
     readonly headless: boolean,
+    private readonly userDataDir: string,
   ) {
     context.on('page', (page) => void this.onPage(page));
     context.on('close', () => {
@@ -70,7 +75,7 @@ export class ChromiumBrowser {
       const browserSession = await browser.newBrowserCDPSession();
       const loader = context.pages().find((p) => p.url().startsWith('data:')) ?? context.pages()[0];
       if (!loader) throw new Error('chromium-loader-missing');
-      return new ChromiumBrowser(context, browserSession, loader, options.headless);
+      return new ChromiumBrowser(context, browserSession, loader, options.headless, options.userDataDir);
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -153,8 +158,17 @@ export class ChromiumBrowser {
     return this.closing;
   }
 
+  /** Ends Chromium; one that does not end in time is killed. */
   async close(): Promise<void> {
     this.closing = true;
-    await this.context.close().catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_DEADLINE_MS);
+    });
+    const outcome = await Promise.race([this.context.close().catch(() => {}), deadline]);
+    clearTimeout(timer);
+    if (outcome !== 'late') return;
+    const pid = findChildProcess((args) => args.includes(`--user-data-dir=${this.userDataDir}`));
+    if (pid !== null) process.kill(pid, 'SIGKILL');
   }
 }

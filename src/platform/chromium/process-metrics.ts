@@ -60,6 +60,20 @@ function processType(args: readonly string[]): string {
   return TYPE_NAMES[type] ?? type;
 }
 
+/** This process's child whose command line the predicate recognises, or null. */
+export function findChildProcess(matches: (args: readonly string[]) => boolean): number | null {
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const stat = readStat(Number(name));
+      if (stat && stat.ppid === process.pid && matches(readArgs(stat.pid))) return stat.pid;
+    }
+  } catch {
+    // No /proc here.
+  }
+  return null;
+}
+
 export class ProcessMetricsReader {
   private previous = new Map<number, { cpuTicks: number; at: number }>();
   private previousMain: { usage: NodeJS.CpuUsage; at: number } | null = null;
