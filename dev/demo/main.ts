@@ -174,6 +174,7 @@ try {
       services.xmpp
         ? `  XMPP server (BOSH)                  ${services.xmpp.boshUrl}`
         : '  XMPP server                         none',
+      services.xmpp ? `  XMPP server log                     ${join(services.xmpp.dir, 'prosody.log')}` : '',
       `  client data                         ${dataDir}`,
       '',
       'Sign in with the demo account:',

@@ -1,0 +1,203 @@
+/**
+ * `npm start` and `npm run demo` as a newcomer runs them: the scripts themselves as child
+ * processes, stopped with Ctrl+C (SIGINT) and checked to leave nothing running.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { demoAccountAt } from '../../dev/demo/services.js';
+import { connectXmppPeer } from '../../dev/demo/xmpp-peer.js';
+import { REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
+import { hasXTools } from '../support/x-display.js';
+import { processesOfDataRoot, within } from './support/e2e-client.js';
+
+// Address of this file: .203 (the demo's platform server and Prosody).
+const DEMO_HOST = '127.0.0.203';
+const hasElectronBinary = existsSync(join(REPO_ROOT, 'node_modules', 'electron', 'path.txt'));
+
+interface ScriptRun {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const runs: ScriptRun[] = [];
+const folders: string[] = [];
+
+after(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  for (const folder of folders) {
+    for (const pid of processesOfDataRoot(join(folder, 'shared'))) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  }
+});
+
+function newFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tavik-e2e-scripts-'));
+  folders.push(folder);
+  return folder;
+}
+
+function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): ScriptRun {
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', script), ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run = { child, output: () => output, exited };
+  runs.push(run);
+  return run;
+}
+
+/** The environment without a display and without the client's own variables. */
+function plainEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...extra };
+  for (const name of ['DISPLAY', 'TAVIK_CHROMIUM_HEADLESS', 'TAVIK_SHARED_DATA_ROOT', 'TAVIK_CLIENT_API_BASE_URL']) {
+    if (!(name in extra)) delete env[name];
+  }
+  return env;
+}
+
+function logOf(sharedDataRoot: string): string {
+  const file = join(sharedDataRoot, 'tavik-chat.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+describe(
+  'npm start',
+  { skip: hasElectronBinary ? 'an Electron binary is installed: npm start runs it' : false },
+  () => {
+    test('without a display it says what is needed and starts nothing', async () => {
+      const folder = newFolder();
+      const run = runScript('start.mjs', [], plainEnv({ TAVIK_SHARED_DATA_ROOT: join(folder, 'shared') }));
+      assert.equal(await run.exited, 1);
+      assert.match(run.output(), /No display: DISPLAY is not set/);
+      assert.match(run.output(), /npm start -- --headless/);
+      assert.equal(existsSync(join(folder, 'shared')), false, 'no client ran');
+    });
+
+    test('without Electron and without Chromium it names both', async () => {
+      const run = runScript('start.mjs', ['--headless'], plainEnv({ TAVIK_CHROMIUM_PATH: '/nonexistent/chromium' }));
+      assert.equal(await run.exited, 1);
+      assert.match(run.output(), /neither host is available/);
+      assert.match(run.output(), /Electron: its binary is not installed/);
+      assert.match(run.output(), /TAVIK_CHROMIUM_PATH \(\/nonexistent\/chromium\) is not an executable file/);
+    });
+
+    test('runs the client on the Chromium host until Ctrl+C, which quits it in order', async () => {
+      const folder = newFolder();
+      const sharedDataRoot = join(folder, 'shared');
+      const run = runScript(
+        'start.mjs',
+        ['--headless', '--tavik-profile=started'],
+        plainEnv({ TAVIK_SHARED_DATA_ROOT: sharedDataRoot, TAVIK_CHROMIUM_APPDATA: join(folder, 'appdata') }),
+      );
+      const profileDir = join(sharedDataRoot, 'profiles', 'started');
+      await waitFor(
+        () => run.child.exitCode === null && /\[screenshot\] shortcut Alt\+A registered=true/.test(logOf(profileDir)),
+        'the client of profile "started" to be ready',
+        30_000,
+      );
+      assert.match(run.output(), /Running the client on Chromium headless/);
+      const clientProcesses = processesOfDataRoot(sharedDataRoot);
+      assert.ok(clientProcesses.length >= 2, 'the client and its Chromium run');
+
+      run.child.kill('SIGINT');
+      assert.equal(await within(run.exited, 20_000), 0);
+      await waitFor(() => clientProcesses.every((pid) => !isAlive(pid)), 'the client processes to end', 10_000);
+      const registry = JSON.parse(readFileSync(join(sharedDataRoot, 'profiles.json'), 'utf8')) as {
+        profiles: Record<string, unknown>;
+      };
+      assert.equal((registry.profiles.started as { pid?: unknown } | undefined)?.pid ?? null, null, 'unregistered');
+    });
+  },
+);
+
+describe('npm run demo', () => {
+  const withXvfb = hasXTools();
+
+  test(`starts the demo platform, Prosody and the client${withXvfb ? ' on a virtual display' : ' headless'}, and Ctrl+C stops them all`, async () => {
+    const folder = newFolder();
+    const run = runScript(
+      'demo.mjs',
+      [`--host=${DEMO_HOST}`, `--data-dir=${folder}`, ...(withXvfb ? [] : ['--headless'])],
+      plainEnv(),
+    );
+    await waitFor(
+      () => run.output().includes('Press Ctrl+C to stop everything.') || run.child.exitCode !== null,
+      'the demo',
+      60_000,
+    );
+    const output = run.output();
+    assert.equal(run.child.exitCode, null, output);
+    const account = demoAccountAt(DEMO_HOST);
+    assert.match(output, new RegExp(`账号 \\(account\\) +alice@${DEMO_HOST.replace(/\./g, '\\.')}`));
+    assert.match(output, new RegExp(`密码 \\(password\\) +${account.password}`));
+
+    const started = /Processes started: (.*)\./.exec(output)?.[1] ?? '';
+    const pids = [...started.matchAll(/\d{2,}/g)].map((match) => Number(match[0]));
+    assert.equal(pids.length, withXvfb ? 4 : 2, output);
+    for (const pid of pids) assert.ok(isAlive(pid), `process ${pid} runs`);
+    const xmppLog = /XMPP server log +(\S+)/.exec(output)?.[1] ?? '';
+    assert.ok(existsSync(xmppLog), `the XMPP server log ${xmppLog}`);
+
+    // The printed account signs in at the platform and at the XMPP server, and the demo contact answers.
+    const login = await fetch(`http://${DEMO_HOST}:33010/api/client/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        account_prefix: 'demo',
+        username: 'alice',
+        password: account.password,
+        client_type: 'pc-client',
+      }),
+    });
+    assert.equal(login.status, 200);
+    assert.equal(((await login.json()) as { xmpp_domain?: string }).xmpp_domain, DEMO_HOST);
+    const alice = await connectXmppPeer({
+      boshUrl: `http://${DEMO_HOST}:7070/http-bind/`,
+      domain: DEMO_HOST,
+      username: 'demo.alice',
+      password: account.password,
+    });
+    try {
+      await alice.sendChat(`demo.bob@${DEMO_HOST}`, '在吗？');
+      const answer = await waitFor(() => alice.received.find((m) => m.body === '收到：在吗？'), 'the echo', 10_000);
+      assert.equal(answer.from.split('/')[0], `demo.bob@${DEMO_HOST}`);
+    } finally {
+      await alice.close();
+    }
+    // The client runs in the demo folder, pointed at the demo platform.
+    const sharedDataRoot = join(folder, 'shared');
+    await waitFor(() => logOf(sharedDataRoot).includes('=== Vantri企业版 Desktop 启动 ==='), 'the client log', 30_000);
+    const clientProcesses = processesOfDataRoot(sharedDataRoot);
+    assert.ok(clientProcesses.length >= 2, 'the client and its Chromium run');
+
+    run.child.kill('SIGINT');
+    assert.equal(await within(run.exited, 30_000), 0, run.output());
+    assert.match(run.output(), /Demo stopped\./);
+    const ended = [...pids, ...clientProcesses];
+    await waitFor(() => ended.every((pid) => !isAlive(pid)), `processes ${ended.join(', ')} to end`, 10_000);
+    assert.equal(existsSync(xmppLog), false, 'the XMPP server folder is removed');
+    assert.equal(
+      await fetch(`http://${DEMO_HOST}:33010/api/version`).then(
+        () => 'answered',
+        () => 'closed',
+      ),
+      'closed',
+    );
+  });
+});
