@@ -14,7 +14,7 @@ import {
   REGISTRY_FILE,
   type ProfileEntry,
 } from './profile-manager.js';
-import { encodePayload, type HandoffPayload } from './update-launcher.js';
+import { encodePayload, loaderArgs, type HandoffPayload } from './update-launcher.js';
 
 /**
  * The update owner's side of the installer hand-off: raise the shutdown barrier, ask the
@@ -49,22 +49,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The loader switches (a TypeScript loader in development runs) that the helper script needs too. */
-function loaderArgsOf(execArgv: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let index = 0; index < execArgv.length; index += 1) {
-    const argument = execArgv[index]!;
-    if (argument === '--import' || argument === '--require' || argument === '--loader') {
-      const value = execArgv[index + 1];
-      if (value !== undefined) kept.push(argument, value);
-      index += 1;
-    } else if (/^--(import|require|loader)=/.test(argument)) {
-      kept.push(argument);
-    }
-  }
-  return kept;
-}
-
 /** The launcher script of this installation: built beside the main bundle, or the source in development runs. */
 function updateLauncherEntry(): string {
   const folder = dirname(fileURLToPath(import.meta.url));
@@ -73,7 +57,7 @@ function updateLauncherEntry(): string {
 }
 
 export function defaultHelperCommand(payload: string): HelperCommand {
-  return { command: process.execPath, args: [...loaderArgsOf(process.execArgv), updateLauncherEntry(), payload] };
+  return { command: process.execPath, args: [...loaderArgs(process.execArgv), updateLauncherEntry(), payload] };
 }
 
 /** The relaunch arguments: none for the default profile, else the profile switch. */

@@ -365,7 +365,7 @@ function standinEntry(): string {
 }
 
 /** The loader switches (a TypeScript loader in development runs) that a child script needs too. */
-function loaderArgs(execArgv: readonly string[]): string[] {
+export function loaderArgs(execArgv: readonly string[]): string[] {
   const kept: string[] = [];
   for (let index = 0; index < execArgv.length; index += 1) {
     const argument = execArgv[index]!;
