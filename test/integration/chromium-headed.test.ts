@@ -18,7 +18,7 @@ type OsBounds = { left?: number; top?: number; width?: number; height?: number; 
 
 describe(
   'chromium host on an X display',
-  { skip: hasXTools() ? false : 'Xvfb, openbox or xprop is not installed', timeout: 120_000 },
+  { skip: hasXTools() ? false : 'Xvfb or openbox is not installed', timeout: 120_000 },
   () => {
     let x: XDisplay;
     let root: string;

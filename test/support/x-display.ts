@@ -10,14 +10,22 @@ export interface XDisplay {
   stop(): Promise<void>;
 }
 
+function commandExists(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+}
+
 export function hasXTools(): boolean {
-  return ['Xvfb', 'openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+  return commandExists('Xvfb') && commandExists('openbox');
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }
@@ -37,13 +45,16 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  // The window manager is ready once it has announced itself on the root window.
-  for (;;) {
-    const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
-    if (/window id # 0x/.test(probe.stdout)) break;
-    if (openbox.exitCode !== null) throw new Error('openbox did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  // The window manager is ready once it has announced itself on the root window (xprop reads
+  // that; without it, openbox is given a second).
+  if (!commandExists('xprop')) await new Promise((resolve) => setTimeout(resolve, 1000));
+  else
+    for (;;) {
+      const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+      if (/window id # 0x/.test(probe.stdout)) break;
+      if (openbox.exitCode !== null) throw new Error('openbox did not start');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   return {
     display,
     stop: async () => {
