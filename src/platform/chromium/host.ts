@@ -287,9 +287,8 @@ export class ChromiumHost implements Host {
         record.privilegedSchemes.push(scheme);
       },
       handle: (scheme, handler) => {
+        // Served at the origins that pageOrigin named for this scheme.
         this.schemeHandlers.set(scheme, handler);
-        if (![...this.originHosts.values()].includes(scheme))
-          this.originHosts.set(scheme === 'app' ? 'tavik' : scheme, scheme);
       },
       pageOrigin: (scheme, host) => {
         const isNew = !this.originHosts.has(host);
