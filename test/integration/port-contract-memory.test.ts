@@ -98,7 +98,7 @@ runPortContract('memory', async () => {
 
   const driver: PortContractDriver = {
     host,
-    knownDeviations: new Set(['show-focuses', 'maximize-shows', 'allowed-open-creates-plain-window']),
+    knownDeviations: new Set<string>(),
     displays: DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,

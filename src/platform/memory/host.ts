@@ -348,6 +348,18 @@ export class MemoryHost implements Host {
         if (gained) for (const listener of [...this.windowFocusListeners]) listener();
       },
       closed: (closedWindow) => this.windowClosed(closedWindow),
+      openPlainWindow: (url) => {
+        const plain = this.createWindowFrom({
+          kind: 'other',
+          title: '',
+          width: 1024,
+          height: 768,
+          frame: true,
+          show: true,
+          bridge: 'none',
+        });
+        void plain.loadUrl(url).catch(() => {});
+      },
     });
     this.openWindows.push(window);
     return window;

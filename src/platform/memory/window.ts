@@ -15,6 +15,8 @@ type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 export interface MemoryWindowHooks {
   focused(window: MemoryWindow): void;
   closed(window: MemoryWindow): void;
+  /** An allowed window-open request: the host opens a plain window at `url`. */
+  openPlainWindow(url: string): void;
 }
 
 /**
@@ -83,9 +85,11 @@ export class MemoryWindow implements DesktopWindow {
   isKiosk(): boolean {
     return this.kiosk;
   }
+  /** As on Electron, showing a window also gives it the focus. */
   show(): void {
     this.calls.push('show');
     this.visible = true;
+    this.takeFocus();
   }
   hide(): void {
     this.calls.push('hide');
@@ -94,6 +98,9 @@ export class MemoryWindow implements DesktopWindow {
   }
   focus(): void {
     this.calls.push('focus');
+    this.takeFocus();
+  }
+  private takeFocus(): void {
     this.hooks.focused(this);
     if (!this.focused) {
       this.focused = true;
@@ -104,8 +111,13 @@ export class MemoryWindow implements DesktopWindow {
     this.calls.push('minimize');
     this.minimized = true;
   }
+  /** As on Electron, maximising a hidden window shows it. */
   maximize(): void {
     this.calls.push('maximize');
+    if (!this.visible) {
+      this.visible = true;
+      this.takeFocus();
+    }
     if (this.maximized) return;
     this.maximized = true;
     this.emit('maximize');
@@ -239,9 +251,11 @@ export class MemoryWindow implements DesktopWindow {
     };
     return !(this.keyInterceptor?.(full) ?? false);
   }
-  /** The page asks to open a window; answers whether a window may open. */
+  /** The page asks to open a window; answers whether a window may open (then a plain one opens). */
   requestWindowOpen(url: string): boolean {
-    return this.windowOpenHandler(url);
+    const allowed = this.windowOpenHandler(url);
+    if (allowed) this.hooks.openPlainWindow(url);
+    return allowed;
   }
   /** The page starts a navigation; answers whether it proceeds (and then loads). */
   navigate(request: Partial<NavigationRequest> & { url: string }): boolean {
