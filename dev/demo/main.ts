@@ -7,14 +7,15 @@
  * --host        the loopback address of the services (the demo account's server route)
  * --data-dir    the demo folder: the client's shared data root and application data live here,
  *               never in the user's own profile (default: .tmp/demo in the checkout)
- * --fresh       empties the demo folder first (forgets the remembered account)
+ * --fresh       empties the demo folder first (forgets the remembered account); a folder the demo
+ *               did not make is never used
  * --headless    runs Chromium without windows (checks and scripts; nothing to look at)
  *
  * Without a display it starts Xvfb when installed. Ctrl+C (or the client quitting) stops
  * everything the demo started, each by its process id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import { REPO_ROOT, buildIfMissing, chromiumClientCommand, isAlive, processesNaming } from './client-launch.js';
@@ -89,6 +90,20 @@ let client: ChildProcess | null = null;
 let stopping: Promise<void> | null = null;
 const sharedDataRoot = demoSharedDataRoot(dataDir);
 
+/** A file that marks a folder as made by the demo: --fresh empties only such a folder. */
+const DEMO_FOLDER_MARK = '.tavik-demo-folder';
+
+function prepareDemoFolder(folder: string, fresh: boolean): void {
+  const marked = existsSync(join(folder, DEMO_FOLDER_MARK));
+  const inUse = existsSync(folder) && readdirSync(folder).length > 0;
+  if (inUse && !marked) {
+    throw new Error(`${folder} holds files the demo did not make; choose an empty or new folder with --data-dir`);
+  }
+  if (fresh && marked) rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, DEMO_FOLDER_MARK), 'made by npm run demo; --fresh may empty this folder\n');
+}
+
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((done) => {
@@ -133,8 +148,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 try {
-  if (flag('fresh')) rmSync(dataDir, { recursive: true, force: true });
-  mkdirSync(dataDir, { recursive: true });
+  prepareDemoFolder(dataDir, flag('fresh'));
 
   services = await startDemoServices({
     host,

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -128,6 +128,19 @@ describe(
 
 describe('npm run demo', () => {
   const withXvfb = hasXTools();
+
+  test('refuses a data folder it did not make, even with --fresh, and leaves it as it was', async () => {
+    const folder = newFolder();
+    writeFileSync(join(folder, 'notes.txt'), 'mine');
+    const run = runScript(
+      'demo.mjs',
+      [`--host=${DEMO_HOST}`, `--data-dir=${folder}`, '--fresh', '--headless'],
+      plainEnv(),
+    );
+    assert.equal(await run.exited, 1);
+    assert.match(run.output(), /holds files the demo did not make/);
+    assert.deepEqual(readdirSync(folder), ['notes.txt']);
+  });
 
   test(`starts the demo platform, Prosody and the client${withXvfb ? ' on a virtual display' : ' headless'}, and Ctrl+C stops them all`, async () => {
     const folder = newFolder();
