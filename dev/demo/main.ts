@@ -146,6 +146,25 @@ async function stopEverything(code: number): Promise<void> {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void stopEverything(0));
 }
+// A closed terminal or pipe must not end the demo before it has stopped what it started.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+process.on('uncaughtException', (error) => {
+  console.error(`The demo failed: ${error.message}`);
+  void stopEverything(1);
+});
+// Last resort when the demo ends without its stop sequence: what it started ends with it.
+process.on('exit', () => {
+  const pids = [client?.pid, services?.xmpp?.pid, ...(display?.pids ?? []), ...processesNaming(sharedDataRoot)];
+  for (const pid of pids) {
+    if (pid === undefined || !isAlive(pid)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
 
 try {
   prepareDemoFolder(dataDir, flag('fresh'));

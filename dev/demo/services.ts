@@ -116,5 +116,8 @@ export function clientEnvironment(services: DemoServices, dataRoot: string): Rec
     TAVIK_CLIENT_API_BASE_URL: services.platform.url,
     // The Chromium host's application data (the data protection key among it).
     TAVIK_CHROMIUM_APPDATA: join(dataRoot, 'appdata'),
+    // What Chromium keeps outside its data folder (crash reports, shader caches) stays here too.
+    XDG_CONFIG_HOME: join(dataRoot, 'xdg', 'config'),
+    XDG_CACHE_HOME: join(dataRoot, 'xdg', 'cache'),
   };
 }
