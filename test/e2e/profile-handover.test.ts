@@ -92,7 +92,10 @@ describe(`an account signed in in another profile (${headed ? 'headed under Xvfb
     const otherRun = leftOver(alpha.pid, sandbox.profileDir('default'));
     assert.ok(otherRun.includes(other.pid) && otherRun.length >= 2, 'the client and its browser are seen');
     const loginsBefore = services.platform.requestsTo('/api/client/login').length;
-    await other.signIn(services.signIn);
+    // The process may end before the click's answer comes back: that end is what is expected here.
+    await other.signIn(services.signIn).catch((error: Error) => {
+      if (!/the client (ended|has ended)/.test(error.message)) throw error;
+    });
     assert.equal(await other.exited, 0, 'the default profile quits after handing over');
 
     const otherLog = sandbox.logMessages('default');
