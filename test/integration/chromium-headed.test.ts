@@ -88,7 +88,8 @@ describe(
       assert.deepEqual([placed.left, placed.top, placed.width, placed.height], [100, 80, 640, 480]);
 
       window.maximize();
-      const maximised = await until(read, (b) => b.windowState === 'maximized');
+      // The state is reported before the window manager has finished resizing: wait for both.
+      const maximised = await until(read, (b) => b.windowState === 'maximized' && b.width === 1600);
       assert.equal(maximised.windowState, 'maximized');
       assert.equal(maximised.width, 1600);
       window.hide();
@@ -96,7 +97,10 @@ describe(
       window.show();
       assert.equal((await until(read, (b) => b.windowState === 'maximized')).windowState, 'maximized');
       window.unmaximize();
-      const restored = await until(read, (b) => b.windowState === 'normal' && b.left === 100 && b.top === 80);
+      const restored = await until(
+        read,
+        (b) => b.windowState === 'normal' && b.left === 100 && b.top === 80 && b.width === 640 && b.height === 480,
+      );
       assert.deepEqual([restored.left, restored.top, restored.width, restored.height], [100, 80, 640, 480]);
       window.setKiosk(true);
       assert.equal((await until(read, (b) => b.windowState === 'fullscreen')).windowState, 'fullscreen');
