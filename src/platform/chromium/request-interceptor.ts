@@ -179,10 +179,11 @@ export class RequestInterceptor {
           // A header the web Request cannot carry; the handler never sees it.
         }
       }
-      const withBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body !== null;
-      response = await handler(
-        new Request(request.url, { method: request.method, headers, body: withBody ? request.body : undefined }),
-      );
+      const body =
+        request.method !== 'GET' && request.method !== 'HEAD' && request.body
+          ? new Uint8Array(request.body)
+          : undefined;
+      response = await handler(new Request(request.url, { method: request.method, headers, body }));
     } catch (error) {
       // As with a failing scheme handler: the page sees a network error.
       this.options.onError(`page host handler failed for ${request.url}: ${(error as Error).message}`);
