@@ -5,7 +5,6 @@ import { pathToFileURL } from 'node:url';
 import type {
   CaptureSource,
   ClipboardPort,
-  DesktopNotification,
   DialogPort,
   Display,
   HostImage,
@@ -15,11 +14,10 @@ import type {
   NotificationPort,
   ScreenCapturePort,
   ShellPort,
-  TrayIcon,
-  TrayMenuItem,
   TrayPort,
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
+import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
 
 /**
  * The desktop services of the Chromium host. Linux here has no tray, taskbar, start-at-login
@@ -74,78 +72,7 @@ function runTool(command: string, args: readonly string[], input?: Buffer): Prom
   });
 }
 
-export class ChromiumTrayIcon implements TrayIcon {
-  toolTip = '';
-  menu: TrayMenuItem[] = [];
-  readonly images: HostImage[];
-  private destroyed = false;
-  private clickListeners: Array<() => void> = [];
-  private doubleClickListeners: Array<() => void> = [];
-
-  constructor(image: HostImage) {
-    this.images = [image];
-  }
-  setImage(image: HostImage): void {
-    this.images.push(image);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.menu = [...items];
-  }
-  onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
-  }
-  onDoubleClick(listener: () => void): void {
-    this.doubleClickListeners.push(listener);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** The user clicks the icon (tests, or a future tray of this host). */
-  click(double = false): void {
-    for (const listener of double ? this.doubleClickListeners : this.clickListeners) listener();
-  }
-  pick(label: string): void {
-    const item = this.menu.find((m) => m.label === label);
-    if (!item?.click) throw new Error(`no tray menu item ${label}`);
-    item.click();
-  }
-}
-
-export class ChromiumNotification implements DesktopNotification {
-  shown = false;
-  closed = false;
-  private clickListeners: Array<() => void> = [];
-  private closeListeners: Array<() => void> = [];
-
-  constructor(
-    readonly options: NotificationOptions,
-    private readonly display: (options: NotificationOptions) => void,
-  ) {}
-  show(): void {
-    this.shown = true;
-    this.display(this.options);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of this.closeListeners) listener();
-  }
-  onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
-  }
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
-  }
-  click(): void {
-    for (const listener of this.clickListeners) listener();
-  }
-}
+export { RecordedTrayIcon as ChromiumTrayIcon, RecordedNotification as ChromiumNotification };
 
 export class ChromiumDesktopServices {
   readonly images: ImagePort = createNodeImages();
@@ -167,8 +94,8 @@ export class ChromiumDesktopServices {
     clipboard: [] as Array<
       { kind: 'text'; text: string } | { kind: 'image'; image: HostImage } | { kind: 'files'; paths: string[] }
     >,
-    trays: [] as ChromiumTrayIcon[],
-    notifications: [] as ChromiumNotification[],
+    trays: [] as RecordedTrayIcon[],
+    notifications: [] as RecordedNotification[],
     captureQueries: [] as Array<{ width: number; height: number }>,
     privacySettingsOpened: 0,
     loginItems: new Map<string, boolean>(),
@@ -213,7 +140,7 @@ export class ChromiumDesktopServices {
     this.tray = {
       create: (image) => {
         this.tellOnce('tray', '[chromium] no system tray here: the tray icon is recorded only');
-        const icon = new ChromiumTrayIcon(image);
+        const icon = new RecordedTrayIcon(image);
         record.trays.push(icon);
         return icon;
       },
@@ -222,7 +149,7 @@ export class ChromiumDesktopServices {
     this.notifications = {
       isSupported: () => true,
       create: (notificationOptions) => {
-        const notification = new ChromiumNotification(notificationOptions, (shown) => this.showNotification(shown));
+        const notification = new RecordedNotification(notificationOptions, (shown) => this.showNotification(shown));
         record.notifications.push(notification);
         return notification;
       },

@@ -1,3 +1,4 @@
+import { bestDisplayFor } from '../node/recorded-services.js';
 import type { Display, DisplaysPort, Rect } from '../ports.js';
 
 /**
@@ -43,32 +44,7 @@ export class ChromiumDisplays implements DisplaysPort {
   }
 }
 
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-/** The display with the largest overlap, else the nearest one, else the first. */
-export function bestDisplayFor(displays: readonly Display[], rect: Rect): Display {
-  let best = displays[0]!;
-  let bestArea = -1;
-  let bestDistance = Infinity;
-  const cx = rect.x + rect.width / 2;
-  const cy = rect.y + rect.height / 2;
-  for (const display of displays) {
-    const area = overlap(display.bounds, rect);
-    const dx = Math.max(display.bounds.x - cx, 0, cx - (display.bounds.x + display.bounds.width));
-    const dy = Math.max(display.bounds.y - cy, 0, cy - (display.bounds.y + display.bounds.height));
-    const distance = Math.hypot(dx, dy);
-    if (area > bestArea || (area === 0 && bestArea === 0 && distance < bestDistance)) {
-      best = display;
-      bestArea = area;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
+export { bestDisplayFor };
 
 /**
  * The headless engine's `--screen-info` value for the displays: sizes in device pixels, the

@@ -4,16 +4,12 @@ import type {
   BridgePort,
   CaptureSource,
   ClipboardPort,
-  DesktopNotification,
   HostImage,
   ImagePort,
   LoginItemsPort,
-  NotificationOptions,
   NotificationPort,
   ScreenAccess,
   ScreenCapturePort,
-  TrayIcon,
-  TrayMenuItem,
   TrayPort,
   DataProtectionPort,
   DialogPort,
@@ -21,7 +17,6 @@ import type {
   DisplaysPort,
   Host,
   PageStoragePort,
-  Rect,
   StorageKind,
   WindowKind,
   WindowOptions,
@@ -40,6 +35,7 @@ import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
 import { createSelfProcess } from '../node/self-process.js';
 import { createNodeImages } from '../node/image.js';
+import { bestDisplayFor, RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
 import { MemoryWindow } from './window.js';
 
 export { MemoryWindow };
@@ -92,8 +88,8 @@ export class MemoryHost implements Host {
   > = [];
   failClipboardWith: Error | null = null;
   /** Tray icons created, and notifications created (shown or not). */
-  readonly trays: MemoryTrayIcon[] = [];
-  readonly notificationsCreated: MemoryNotification[] = [];
+  readonly trays: RecordedTrayIcon[] = [];
+  readonly notificationsCreated: RecordedNotification[] = [];
   notificationsSupported = true;
   /** Screen sources answered per query (a function of the thumbnail size), and the queries made. */
   captureSources: (size: { width: number; height: number }) => CaptureSource[] | Promise<CaptureSource[]> = () => [];
@@ -266,7 +262,7 @@ export class MemoryHost implements Host {
 
     this.tray = {
       create: (image) => {
-        const icon = new MemoryTrayIcon(image);
+        const icon = new RecordedTrayIcon(image);
         this.trays.push(icon);
         return icon;
       },
@@ -275,7 +271,7 @@ export class MemoryHost implements Host {
     this.notifications = {
       isSupported: () => this.notificationsSupported,
       create: (notificationOptions) => {
-        const notification = new MemoryNotification(notificationOptions);
+        const notification = new RecordedNotification(notificationOptions);
         this.notificationsCreated.push(notification);
         return notification;
       },
@@ -436,107 +432,8 @@ export class MemoryHost implements Host {
   }
 }
 
-export class MemoryTrayIcon implements TrayIcon {
-  toolTip = '';
-  menu: TrayMenuItem[] = [];
-  /** Every image set, the first being the one it was created with. */
-  readonly images: HostImage[];
-  private destroyed = false;
-  private clickListeners: Array<() => void> = [];
-  private doubleClickListeners: Array<() => void> = [];
-
-  constructor(image: HostImage) {
-    this.images = [image];
-  }
-  get image(): HostImage {
-    return this.images[this.images.length - 1]!;
-  }
-  setImage(image: HostImage): void {
-    this.images.push(image);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.menu = [...items];
-  }
-  onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
-  }
-  onDoubleClick(listener: () => void): void {
-    this.doubleClickListeners.push(listener);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  /** The user clicks the tray icon (once or twice). */
-  click(double = false): void {
-    for (const listener of double ? this.doubleClickListeners : this.clickListeners) listener();
-  }
-  /** The user picks the menu item with this label. */
-  pick(label: string): void {
-    const item = this.menu.find((m) => m.label === label);
-    if (!item?.click) throw new Error(`no tray menu item ${label}`);
-    item.click();
-  }
-}
-
-export class MemoryNotification implements DesktopNotification {
-  shown = false;
-  closed = false;
-  private clickListeners: Array<() => void> = [];
-  private closeListeners: Array<() => void> = [];
-
-  constructor(readonly options: NotificationOptions) {}
-  show(): void {
-    this.shown = true;
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const listener of this.closeListeners) listener();
-  }
-  onClick(listener: () => void): void {
-    this.clickListeners.push(listener);
-  }
-  onClose(listener: () => void): void {
-    this.closeListeners.push(listener);
-  }
-  /** The user clicks the notification. */
-  click(): void {
-    for (const listener of this.clickListeners) listener();
-  }
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-/** The display with the largest overlap, else the nearest one, else the first. */
-function bestDisplayFor(displays: Display[], rect: Rect): Display {
-  let best = displays[0]!;
-  let bestArea = -1;
-  let bestDistance = Infinity;
-  const cx = rect.x + rect.width / 2;
-  const cy = rect.y + rect.height / 2;
-  for (const display of displays) {
-    const area = overlap(display.bounds, rect);
-    const dx = Math.max(display.bounds.x - cx, 0, cx - (display.bounds.x + display.bounds.width));
-    const dy = Math.max(display.bounds.y - cy, 0, cy - (display.bounds.y + display.bounds.height));
-    const distance = Math.hypot(dx, dy);
-    if (area > bestArea || (area === 0 && bestArea === 0 && distance < bestDistance)) {
-      best = display;
-      bestArea = area;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
+/** Recorded tray icons and notifications, under the names tests know. */
+export { RecordedTrayIcon as MemoryTrayIcon, RecordedNotification as MemoryNotification };
 
 function unavailableDataProtection(): DataProtectionPort {
   return {
