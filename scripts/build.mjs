@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const projects = ['tsconfig.json', 'tsconfig.common.json', 'tsconfig.electron.json', 'tsconfig.browser-tests.json'];
+const projects = [
+  'tsconfig.json',
+  'tsconfig.common.json',
+  'tsconfig.electron.json',
+  'tsconfig.browser-tests.json',
+  'dev/chat-page/tsconfig.json',
+];
 let failed = false;
 for (const project of projects) {
   const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], {
