@@ -285,15 +285,20 @@ describe('downloadInstaller against a hostile feed', () => {
   });
 
   it('reports progress against the expected size when no length is announced', async () => {
+    // The rest is sent only once the first bytes were reported, so the two parts cannot arrive as one.
+    let firstReported: () => void = () => {};
+    const reported = new Promise<void>((resolve) => (firstReported = resolve));
     server.route(PATH, (_req, res) => {
       res.writeHead(200);
       res.write('he');
-      setTimeout(() => res.end('llo'), 20);
+      void reported.then(() => res.end('llo'));
     });
     const progress: DownloadProgress[] = [];
-    await downloadInstaller(`${server.origin}${PATH}`, freshDir(), NAME, (p) => progress.push(p), {
-      expectedSize: 5,
-    });
+    const onProgress = (p: DownloadProgress) => {
+      progress.push(p);
+      if (p.transferred === 2) firstReported();
+    };
+    await downloadInstaller(`${server.origin}${PATH}`, freshDir(), NAME, onProgress, { expectedSize: 5 });
     assert.deepEqual(progress, [
       { transferred: 2, total: 5, percent: 40 },
       { transferred: 5, total: 5, percent: 100 },
