@@ -67,13 +67,25 @@ export function storageName(text: string): string {
   return out;
 }
 
+export interface ProsodyConfigOptions {
+  host: string;
+  domain: string;
+  dir: string;
+  /** Modules to enable; the demo's set by default. */
+  modules?: readonly string[];
+  /** Level of the log written to "prosody.log" in `dir` (default "info"). */
+  logLevel?: 'debug' | 'info';
+  /** Further global settings, one Lua line each, placed before the virtual host. */
+  extraSettings?: readonly string[];
+}
+
 /** The configuration of a server in `dir` answering BOSH (and WebSocket) on port 7070 of `host` only. */
-export function prosodyConfig(options: { host: string; domain: string; dir: string }): string {
+export function prosodyConfig(options: ProsodyConfigOptions): string {
   const list = (items: readonly string[]): string => `{ ${items.map(luaString).join(', ')} }`;
   return [
     `pidfile = ${luaString(join(options.dir, 'prosody.pid'))}`,
     `data_path = ${luaString(join(options.dir, 'data'))}`,
-    `log = { info = ${luaString(join(options.dir, 'prosody.log'))} }`,
+    `log = { ${options.logLevel ?? 'info'} = ${luaString(join(options.dir, 'prosody.log'))} }`,
     'run_as_root = true',
     'daemonize = false',
     `interfaces = ${list([options.host])}`,
@@ -85,7 +97,7 @@ export function prosodyConfig(options: { host: string; domain: string; dir: stri
     's2s_ports = { }',
     'component_ports = { }',
     `http_default_host = ${luaString(options.domain)}`,
-    `modules_enabled = ${list(MODULES)}`,
+    `modules_enabled = ${list(options.modules ?? MODULES)}`,
     'modules_disabled = { "tls", "s2s" }',
     'authentication = "internal_plain"',
     'storage = "internal"',
@@ -95,6 +107,7 @@ export function prosodyConfig(options: { host: string; domain: string; dir: stri
     'consider_websocket_secure = true',
     'cross_domain_bosh = true',
     'cross_domain_websocket = true',
+    ...(options.extraSettings ?? []),
     `VirtualHost ${luaString(options.domain)}`,
     '',
   ].join('\n');

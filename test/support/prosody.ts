@@ -35,6 +35,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { luaString, prosodyConfig, storageName } from '../../dev/demo/prosody.js';
 
 export const PROSODY_BOSH_PORT = 7070;
 
@@ -74,61 +75,6 @@ export interface ProsodyServer {
 }
 
 const DEFAULT_MODULES = ['roster', 'saslauth', 'disco', 'bosh', 'websocket', 'ping', 'posix', 'private', 'time'];
-
-/** A Lua string literal that survives any input: everything but letters, digits and spaces as decimal escapes. */
-function luaString(text: string): string {
-  let out = '"';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    const char = String.fromCharCode(byte);
-    out += /[A-Za-z0-9 ]/.test(char) ? char : `\\${byte.toString().padStart(3, '0')}`;
-  }
-  return `${out}"`;
-}
-
-/** Prosody's file storage name for a host or user: every non-alphanumeric byte as %xx. */
-function storageName(text: string): string {
-  let out = '';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    const char = String.fromCharCode(byte);
-    out += /[A-Za-z0-9]/.test(char) ? char : `%${byte.toString(16).padStart(2, '0')}`;
-  }
-  return out;
-}
-
-function configText(
-  options: Required<Pick<ProsodyOptions, 'host'>> & { domain: string; dir: string; modules: string[] },
-) {
-  const list = (items: string[]): string => `{ ${items.map(luaString).join(', ')} }`;
-  return [
-    `pidfile = ${luaString(join(options.dir, 'prosody.pid'))}`,
-    `data_path = ${luaString(join(options.dir, 'data'))}`,
-    `log = { debug = ${luaString(join(options.dir, 'prosody.log'))} }`,
-    'run_as_root = true',
-    'daemonize = false',
-    `interfaces = ${list([options.host])}`,
-    `http_interfaces = ${list([options.host])}`,
-    `http_ports = { ${PROSODY_BOSH_PORT} }`,
-    'https_ports = { }',
-    'c2s_ports = { }',
-    'c2s_direct_tls_ports = { }',
-    's2s_ports = { }',
-    'component_ports = { }',
-    `http_default_host = ${luaString(options.domain)}`,
-    `modules_enabled = ${list(options.modules)}`,
-    'modules_disabled = { "tls", "s2s" }',
-    'authentication = "internal_plain"',
-    'storage = "internal"',
-    'c2s_require_encryption = false',
-    'allow_unencrypted_plain_auth = true',
-    'consider_bosh_secure = true',
-    'consider_websocket_secure = true',
-    'cross_domain_bosh = true',
-    'cross_domain_websocket = true',
-    'bosh_max_inactivity = 120',
-    `VirtualHost ${luaString(options.domain)}`,
-    '',
-  ].join('\n');
-}
 
 function checkPortFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -189,7 +135,10 @@ export async function startProsody(options: ProsodyOptions): Promise<ProsodyServ
   const logFile = join(dir, 'prosody.log');
   const configFile = join(dir, 'prosody.cfg.lua');
   const modules = [...new Set([...DEFAULT_MODULES, ...(options.modules ?? [])])];
-  writeFileSync(configFile, configText({ host, domain, dir, modules }));
+  writeFileSync(
+    configFile,
+    prosodyConfig({ host, domain, dir, modules, logLevel: 'debug', extraSettings: ['bosh_max_inactivity = 120'] }),
+  );
 
   const addUser = (username: string, password: string): void => {
     const accounts = join(dataDir, storageName(domain), 'accounts');
