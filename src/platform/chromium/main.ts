@@ -9,36 +9,13 @@
  * TAVIK_CHROMIUM_HEADLESS=1 keeps it headless even with a display. SIGTERM and SIGINT quit
  * the client as a user would.
  */
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { flushLog, log } from '../../main/log.js';
 import { createClientHooks } from '../../main/client-assembly.js';
+import { log } from '../../main/log.js';
 import { startClient } from '../../main/startup.js';
-import { createNodeDataProtection } from '../node/data-protection.js';
-import { ChromiumHost } from './host.js';
-import { loadPageBridges } from './page-bridges.js';
+import { createChromiumClientHost } from './client-process.js';
 
-const appFolder = fileURLToPath(new URL('../../..', import.meta.url));
-// Keeps the process alive until quitting has finished, as a desktop host would.
-const alive = setInterval(() => {}, 60_000);
-
-const appDataDir = process.env.TAVIK_CHROMIUM_APPDATA || join(homedir(), '.config');
-const host = new ChromiumHost({
-  appDataDir,
-  // The protection key lives beside the application data, outside every profile.
-  dataProtection: createNodeDataProtection(join(appDataDir, 'tavik-chat-desktop-keys')),
-  appFolder,
-  resourcesFolder: join(appFolder, 'resources'),
-  headless: process.env.TAVIK_CHROMIUM_HEADLESS === '1' ? true : undefined,
-  bridgeScripts: await loadPageBridges(join(appFolder, 'dist', 'chromium')),
-  onQuitFinished: () => {
-    clearInterval(alive);
-    void flushLog().then(() => process.exit(process.exitCode ?? 0));
-  },
-});
-
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.lifecycle.quit());
+const host = await createChromiumClientHost(fileURLToPath(new URL('../../..', import.meta.url)));
 
 const running = await startClient(host, { hooks: createClientHooks() });
 running.ready.catch((error: unknown) => {
