@@ -25,8 +25,8 @@ import {
   deleteLastAccount,
   getLastAccount,
   writeLastAccountData,
-  type LastAccountContext,
 } from './last-account-store.js';
+import { lastAccountContextOf } from './sign-in/last-account-context.js';
 import { log } from './log.js';
 import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './login-window.js';
 import { clearPasswordRecoveryContext, installPasswordRecovery } from './password-recovery.js';
@@ -36,15 +36,6 @@ import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot-br
 import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in.js';
 import { trayNotificationBridgeHandlers, trayNotificationHooks } from './tray-notification.js';
 import { createUpdateFlowWiring } from './update-flow.js';
-
-export function lastAccountContext(ctx: ClientContext): LastAccountContext {
-  return {
-    profileDir: ctx.state.profileDataDir,
-    dataProtection: ctx.host.dataProtection,
-    sharedRoot: ctx.state.sharedDataRoot,
-    profileId: ctx.state.profileId,
-  };
-}
 
 /** Dialogs belong to the focused client window, else the main window. */
 function dialogOwner(ctx: ClientContext): DesktopWindow | null {
@@ -81,8 +72,8 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
     getGeneralSettings: () => settingsOf(ctx).getGeneralSettings(),
     setGeneralSettings: (_ctx, _caller, patch) => settingsOf(ctx).setGeneralSettings(patch),
     setAppearance: (_ctx, _caller, payload) => settingsOf(ctx).setAppearance(payload),
-    getLastAccount: () => getLastAccount(lastAccountContext(ctx)),
-    deleteLastAccount: () => deleteLastAccount(lastAccountContext(ctx)),
+    getLastAccount: () => getLastAccount(lastAccountContextOf(ctx)),
+    deleteLastAccount: () => deleteLastAccount(lastAccountContextOf(ctx)),
     saveFile: (_ctx, _caller, { url, name }) => saveFile(url, name, files()),
     saveFileData: (_ctx, _caller, { data, name }) => saveFileData(data, name, files()),
     openFileData: (_ctx, _caller, { data, name }) => openFileData(data, name, files()),
@@ -137,7 +128,7 @@ export function createClientHooks(options: ClientAssemblyOptions = {}): Partial<
     ensureDhService: dhService.ensureDhService,
     stopDhService: dhService.stopDhService,
     writeLastAccountData: (ctx, config) => {
-      writeLastAccountData(lastAccountContext(ctx), buildDesktopAccountData(config));
+      writeLastAccountData(lastAccountContextOf(ctx), buildDesktopAccountData(config));
     },
   };
 }
