@@ -16,6 +16,7 @@ import type { DownloadTransportOptions } from './file-download.js';
 import { validateCurrentFileDownloadUrl } from './file-url-policy.js';
 import { log } from './log.js';
 import { outboundFetch } from './outbound-fetch.js';
+import { errorMessage } from './error-message.js';
 
 export const ALLOWED_EDIT_COMMANDS: ReadonlySet<EditCommand> = new Set<EditCommand>(['cut', 'copy', 'paste', 'delete']);
 
@@ -29,10 +30,6 @@ export interface ClipboardOptions {
   transport?: DownloadTransportOptions;
   /** The program run for the Windows file-drop list; Windows PowerShell unless replaced. */
   powershell?: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOrEmpty(value: unknown): string {

@@ -19,6 +19,7 @@ import {
 } from './update-info.js';
 import type { UpdateChannel } from './updater/channel.js';
 import { checkForUpdate, type NoUpdate, type UpdateInfo } from './updater/check.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The compatibility gate of the main process: asks the selected client API for the
@@ -125,10 +126,6 @@ export function normalizeApiBaseUrl(value: unknown): string {
   return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createCompatibilityGate(options: CompatibilityGateOptions): CompatibilityGate {
   const { holder, currentVersion, installedChannel, updateFlow } = options;
   const log = options.log ?? processLog;
@@ -160,7 +157,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
     try {
       options.publish(record);
     } catch (error) {
-      log(`[compatibility] publish failed: ${messageOf(error)}`);
+      log(`[compatibility] publish failed: ${errorMessage(error)}`);
     }
     return record;
   }
@@ -188,7 +185,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
     try {
       result = await checkCompatibility(currentVersion, { url: `${base}${CLIENT_API_PATHS.version}` });
     } catch (error) {
-      log(`[compatibility] check failed: ${messageOf(error)}`);
+      log(`[compatibility] check failed: ${errorMessage(error)}`);
       if (silent && !targetChanged && previous.phase === 'compatible') {
         return { ...previous, checkFailed: true, checkError: CHECK_FAILED_ERROR };
       }
@@ -212,7 +209,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
       try {
         updateFlow.checkAutomaticUpdateOnce();
       } catch (error) {
-        log(`[compatibility] automatic update check failed: ${messageOf(error)}`);
+        log(`[compatibility] automatic update check failed: ${errorMessage(error)}`);
       }
       return compatible;
     }
@@ -221,7 +218,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
     try {
       offered = await findUpdate(currentVersion, installedChannel);
     } catch (error) {
-      log(`[compatibility] required update feed failed: ${messageOf(error)}`);
+      log(`[compatibility] required update feed failed: ${errorMessage(error)}`);
       dropPendingUpdate();
       return publishCompatibilityState({
         phase: 'unavailable',
@@ -267,7 +264,7 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
   function backgroundCheck(): void {
     if (!target) return;
     checkDesktopCompatibility({ silent: true }).catch((error: unknown) =>
-      log(`[compatibility] background check failed: ${messageOf(error)}`),
+      log(`[compatibility] background check failed: ${errorMessage(error)}`),
     );
   }
 

@@ -6,6 +6,7 @@ import type { ClientHooks } from './hooks.js';
 import { log as processLog } from './log.js';
 import { outboundFetch } from './outbound-fetch.js';
 import { acquireOwnerLock, isProcessRunning, releaseOwnerLock } from './profile-manager.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * Supervisor of the local digital-human service. Every profile process runs one, but
@@ -207,10 +208,6 @@ export interface DhServiceSupervisor {
   getDhServicePid(): number | null;
   getDhServicePaths(): DhServicePaths;
   snapshot(): DhSupervisorSnapshot;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function terminate(child: ChildProcess): void {

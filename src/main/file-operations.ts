@@ -14,6 +14,7 @@ import { dataFileName, linkFileName, numberedFileName } from './file-names.js';
 import { currentFileUrlPolicy, validateFileDownloadUrl } from './file-url-policy.js';
 import type { GeneralSettings } from './general-settings.js';
 import { outboundFetch } from './outbound-fetch.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The file operations of the desktop bridge: save a linked file, save or open bytes
@@ -77,10 +78,6 @@ export interface SaveFilesAnswer {
   error?: string;
 }
 export type PrepareVideoAnswer = { ok: true; url: string } | { ok: false; error: string };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The bytes a page sent: a raw buffer, or exactly the byte range of a typed view onto one. */
 export function bufferFromRendererFileData(data: unknown): Buffer {

@@ -12,6 +12,7 @@ import {
 } from './logout-continuity.js';
 import { clearAccount } from './profile-manager.js';
 import type { SessionConfig } from './session-config.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The profile's "last-account.json": the account that last signed in here, its remembered
@@ -68,10 +69,6 @@ export function lastAccountPath(context: LastAccountContext): string {
 
 function isPlainObject(value: unknown): value is AccountRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function removeIgnoringErrors(path: string): void {

@@ -10,6 +10,7 @@ import { log } from './log.js';
 import { applicationIconPath } from './main-window.js';
 import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from './version-info.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login
@@ -79,10 +80,6 @@ export function trustedLoginPageRule(ctx: Pick<ClientContext, 'host'>): (frameUr
 /** The part of the bridge's caller state that the login window supplies. */
 export function loginWindowCallerState(ctx: Pick<ClientContext, 'host'>): Partial<BridgeCallerState> {
   return { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {

@@ -15,6 +15,7 @@ import {
 } from './session-cleanup.js';
 import type { SessionConfig } from './session-config.js';
 import { lastAccountContextOf } from './sign-in/last-account-context.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The two-step logout the chat page drives: `prepareLogout` stores its unread snapshot
@@ -26,10 +27,6 @@ import { lastAccountContextOf } from './sign-in/last-account-context.js';
 
 /** How long the logout waits for the main window to close before it cleans up anyway. */
 export const LOGOUT_WINDOW_CLOSE_WAIT_MS = 5_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
@@ -69,7 +66,7 @@ export function prepareLogout(ctx: ClientContext, caller: AcceptedCaller, payloa
       { upsert: snapshot },
     );
   } catch (error) {
-    log(`[logout] continuity preparation failed: ${messageOf(error)}`);
+    log(`[logout] continuity preparation failed: ${errorMessage(error)}`);
     return false;
   }
   log('[logout] continuity prepared');
@@ -107,7 +104,7 @@ function closeAndWait(window: DesktopWindow, waitMs: number): Promise<void> {
     try {
       window.close();
     } catch (error) {
-      log(`[logout] main window close failed: ${messageOf(error)}`);
+      log(`[logout] main window close failed: ${errorMessage(error)}`);
       done();
     }
     if (window.isDestroyed()) done();
@@ -136,7 +133,7 @@ export async function logout(
   try {
     hooks.destroyPreviewWindow(ctx);
   } catch (error) {
-    log(`[logout] preview window close failed: ${messageOf(error)}`);
+    log(`[logout] preview window close failed: ${errorMessage(error)}`);
   }
 
   const main = ctx.windows.main;
@@ -153,7 +150,7 @@ export async function logout(
   try {
     clearActiveAccount(state.sharedDataRoot, state.profileId, ctx.pid);
   } catch (error) {
-    log(`[logout] account release failed: ${messageOf(error)}`);
+    log(`[logout] account release failed: ${errorMessage(error)}`);
   }
 
   if (!cleaned) {

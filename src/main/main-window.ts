@@ -15,6 +15,7 @@ import { getDistPath, installProtocolHandler, PAGE_HOST_NAME, PAGE_SCHEME } from
 import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from './session-config.js';
 import { APP_TITLE } from './version-info.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The main window: the chat page of the signed-in account. Created hidden by the
@@ -41,10 +42,6 @@ export interface MainWindowOptions {
   tmpDir?: string;
   /** Test-only certificate authorities for https message-file downloads. */
   transport?: DownloadTransportOptions;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {

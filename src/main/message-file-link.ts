@@ -5,6 +5,7 @@ import { getFileCacheDir, savedCopyFileName, urlToCacheKey, type FileCacheContex
 import { openedLinkFileName } from './file-names.js';
 import { currentFileUrlPolicy, validateFileDownloadUrl } from './file-url-policy.js';
 import { outboundFetch } from './outbound-fetch.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * A message-file link that the chat page asks to open in a new window: instead of a
@@ -31,10 +32,6 @@ export function isMessageFileLink(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function fetchAndOpen(trusted: string, context: MessageFileLinkContext): Promise<void> {

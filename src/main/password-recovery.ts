@@ -32,6 +32,7 @@ import {
   passwordRecoveryNetworkFailureCode,
   postPasswordRecovery,
 } from './password-recovery-post.js';
+import { errorMessage } from './error-message.js';
 
 /** Seconds before another code may be requested when the platform names no retry time. */
 export const DEFAULT_SMS_RETRY_SECONDS = 60;
@@ -149,10 +150,6 @@ const INVALID_NEW_PASSWORD = 'INVALID_NEW_PASSWORD';
 
 /** The outcome of one request: the platform's answer, or the failure code without one. */
 type SendOutcome = { answer: RecoveryHttpAnswer } | { failureCode: string };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isCodeRequestAnswerValid(data: PlainRecord | null): boolean {
   if (data === null || data.accepted !== true) return false;

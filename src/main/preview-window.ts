@@ -14,6 +14,7 @@ import type { ClientContext } from './client-context.js';
 import type { ClientHooks } from './hooks.js';
 import { log } from './log.js';
 import { mainPageUrl } from './main-window.js';
+import { errorMessage } from './error-message.js';
 
 export type PreviewType = 'markdown' | 'image' | 'video';
 
@@ -56,10 +57,6 @@ function stateOf(ctx: ClientContext): PreviewState {
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -6,6 +6,7 @@ import { lastAccountPath, readLastAccountData, writeLastAccountRecord } from './
 import { log } from './log.js';
 import { normalizeBareJid, normalizeTimeValue, readAccountLogoutContinuity } from './logout-continuity.js';
 import { lastAccountContextOf } from './sign-in/last-account-context.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * Clearing the page storage that every page of the profile shares, and the pending-cleanup
@@ -43,10 +44,6 @@ export interface DesktopSessionCleanupResult {
   cacheCleared: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -65,13 +62,13 @@ export async function clearDesktopSession(ctx: ClientContext): Promise<DesktopSe
   try {
     await pageStorage.clearStorageData(FULL_STORAGE_KINDS);
   } catch (error) {
-    log(`[logout] clearStorageData failed: ${messageOf(error)}`);
+    log(`[logout] clearStorageData failed: ${errorMessage(error)}`);
     storageCleared = false;
   }
   try {
     await pageStorage.clearCache();
   } catch (error) {
-    log(`[logout] clearCache failed: ${messageOf(error)}`);
+    log(`[logout] clearCache failed: ${errorMessage(error)}`);
     cacheCleared = false;
   }
   return { storageCleared, cacheCleared };
@@ -83,7 +80,7 @@ export async function clearXmppSession(ctx: ClientContext): Promise<boolean> {
     await ctx.host.pageStorage.clearStorageData(XMPP_SESSION_STORAGE_KINDS);
     return true;
   } catch (error) {
-    log(`[session] clearXmppSession failed: ${messageOf(error)}`);
+    log(`[session] clearXmppSession failed: ${errorMessage(error)}`);
     return false;
   }
 }
@@ -159,7 +156,7 @@ export async function clearPendingDesktopSession(
   try {
     clearSessionCleanupPending(ctx);
   } catch (error) {
-    log(`[logout] cleanup marker removal failed: ${messageOf(error)}`);
+    log(`[logout] cleanup marker removal failed: ${errorMessage(error)}`);
     return false;
   }
   return true;
@@ -170,7 +167,7 @@ function removeIgnoringErrors(path: string): void {
     unlinkSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(`[startup] could not remove ${path}: ${messageOf(error)}`);
+      log(`[startup] could not remove ${path}: ${errorMessage(error)}`);
     }
   }
 }
@@ -182,7 +179,7 @@ function corruptionOf(path: string, ctx: ClientContext): string | null {
   try {
     record = readLastAccountData(lastAccountContextOf(ctx));
   } catch (error) {
-    return messageOf(error);
+    return errorMessage(error);
   }
   if (record && Object.hasOwn(record, 'sessionCleanupPending') && validSessionCleanupPending(record) === null) {
     return INVALID_SESSION_CLEANUP_PENDING;

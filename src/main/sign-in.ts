@@ -39,6 +39,7 @@ import { lastAccountContextOf } from './sign-in/last-account-context.js';
 import type { OpenMainAnswer, PendingAuth, PendingLogin, SignInFailure, SignInStep } from './sign-in/pending.js';
 import { APP_TITLE } from './version-info.js';
 import { visibleDesktopIdentity } from './visible-identity.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The main process's side of signing in, in two phases. `login` checks the account and
@@ -94,10 +95,6 @@ export function setSignInOptions(ctx: ClientContext, options: Partial<SignInOpti
 
 function optionsOf(ctx: ClientContext): SignInOptions {
   return optionsByClient.get(ctx) ?? DEFAULT_OPTIONS;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
@@ -405,7 +402,7 @@ async function cleanUpHeldLoginResult(ctx: ClientContext, held: PendingLogin): P
   try {
     await cleanupDesktopAuthAttempt(ctx, held.config, null);
   } catch (error) {
-    log(`[login] abandoned handoff cleanup failed: ${messageOf(error)}`);
+    log(`[login] abandoned handoff cleanup failed: ${errorMessage(error)}`);
   } finally {
     state.loginRequestInFlight = false;
   }
@@ -482,7 +479,7 @@ export function openMain(ctx: ClientContext, caller: AcceptedCaller): Promise<Op
       show: false,
     });
   } catch (error) {
-    log(`[open-main] main window creation failed: ${messageOf(error)}`);
+    log(`[open-main] main window creation failed: ${errorMessage(error)}`);
     void failPendingDesktopAuth(ctx, 'LOGIN_FAILED', pending.config);
   }
   return promise;
@@ -514,7 +511,7 @@ export async function cleanupDesktopAuthAttempt(
   try {
     clearActiveAccount(state.sharedDataRoot, state.profileId, ctx.pid);
   } catch (error) {
-    log(`[auth] claim release failed: ${messageOf(error)}`);
+    log(`[auth] claim release failed: ${errorMessage(error)}`);
   }
   if (authWindow) {
     if (isOpen(authWindow)) {
@@ -522,7 +519,7 @@ export async function cleanupDesktopAuthAttempt(
         removeMainWindowCloseHandlers(authWindow);
         authWindow.close();
       } catch (error) {
-        log(`[auth] hidden window close failed: ${messageOf(error)}`);
+        log(`[auth] hidden window close failed: ${errorMessage(error)}`);
       }
     }
     if (ctx.windows.main === authWindow) ctx.windows.main = null;
@@ -559,7 +556,7 @@ export async function failPendingDesktopAuth(
   try {
     await cleanupDesktopAuthAttempt(ctx, pending.config, pending.authWindow);
   } catch (error) {
-    log(`[auth] attempt cleanup failed: ${messageOf(error)}`);
+    log(`[auth] attempt cleanup failed: ${errorMessage(error)}`);
   }
   if (ctx.state.pendingAuth === pending) finishPendingAuth(ctx, pending, fail('auth', message));
 }
@@ -600,7 +597,7 @@ export async function reportAuthSuccess(
     );
     log(`[auth] saved last account (remember=${record.remember})`);
   } catch (error) {
-    log(`[auth] failed to save last account: ${messageOf(error)}`);
+    log(`[auth] failed to save last account: ${errorMessage(error)}`);
     await failPendingDesktopAuth(ctx, 'ACCOUNT_STATE_PERSIST_FAILED', config, window);
     return false;
   }
@@ -609,7 +606,7 @@ export async function reportAuthSuccess(
   try {
     authenticated = authenticateAccount(state.sharedDataRoot, state.profileId, ctx.pid, record);
   } catch (error) {
-    log(`[auth] failed to mark account authenticated: ${messageOf(error)}`);
+    log(`[auth] failed to mark account authenticated: ${errorMessage(error)}`);
   }
   if (!authenticated) {
     // Without the registry entry another profile could sign the same account in.
@@ -625,7 +622,7 @@ export async function reportAuthSuccess(
   try {
     hooks.setTrayTooltip(ctx, label ? `${APP_TITLE} - ${label}` : APP_TITLE);
   } catch (error) {
-    log(`[tray] tooltip failed: ${messageOf(error)}`);
+    log(`[tray] tooltip failed: ${errorMessage(error)}`);
   }
 
   if (isOpen(window)) {

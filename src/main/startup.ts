@@ -4,6 +4,7 @@ import type { Host } from '../platform/ports.js';
 import { createAppState } from './app-state.js';
 import { resolveClientApiBaseUrl } from './client-api-base.js';
 import type { ClientContext } from './client-context.js';
+import { errorMessage } from './error-message.js';
 import { installFatalHandlers } from './fatal-handlers.js';
 import { createDefaultHooks, type ClientHooks } from './hooks.js';
 import { log, setLogFile } from './log.js';
@@ -55,10 +56,6 @@ export interface RunningClient {
   ready: Promise<void>;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function resolveSharedDataRoot(host: Host, env: NodeJS.ProcessEnv): string {
   const configured = env.TAVIK_SHARED_DATA_ROOT;
   if (configured) return resolve(configured);
@@ -95,7 +92,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     setLogFile(join(profileDataDir, LOG_FILE_NAME));
   } catch (error) {
     setLogFile(join(lifecycle.getAppFolder(), LOG_FILE_NAME));
-    log(`[app] profile directory unavailable: ${message(error)}`);
+    log(`[app] profile directory unavailable: ${errorMessage(error)}`);
     return ended('profile-dir-failed');
   }
 
@@ -137,7 +134,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
   try {
     mkdirSync(join(profileDataDir, 'avatar-cache'), { recursive: true });
   } catch (error) {
-    log(`[tray] avatar cache unavailable: ${message(error)}`);
+    log(`[tray] avatar cache unavailable: ${errorMessage(error)}`);
   }
   hooks.readGeneralSettings(ctx);
 
@@ -164,7 +161,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
       return ended('registration-blocked');
     }
   } catch (error) {
-    log(`[profile] registration failed, quitting: ${message(error)}`);
+    log(`[profile] registration failed, quitting: ${errorMessage(error)}`);
     return ended('registration-failed');
   }
 
@@ -198,7 +195,7 @@ function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
       try {
         hooks.writeLastAccountData(ctx, state.currentConfig);
       } catch (error) {
-        log(`[before-quit] save last account failed: ${message(error)}`);
+        log(`[before-quit] save last account failed: ${errorMessage(error)}`);
       }
     }
     if (timers.dhService) clearInterval(timers.dhService);
@@ -207,7 +204,7 @@ function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
     try {
       unregisterProfile(state.sharedDataRoot, state.profileId, ctx.pid);
     } catch (error) {
-      log(`[before-quit] unregister profile failed: ${message(error)}`);
+      log(`[before-quit] unregister profile failed: ${errorMessage(error)}`);
     }
     hooks.clearNotificationVisuals(ctx);
     hooks.destroyTray(ctx);
@@ -233,7 +230,7 @@ async function runReadySequence(ctx: ClientContext, timers: LifecycleTimers): Pr
   try {
     cleanedUp = await hooks.runStartupCleanup(ctx);
   } catch (error) {
-    log(`[startup] session cleanup failed: ${message(error)}`);
+    log(`[startup] session cleanup failed: ${errorMessage(error)}`);
     cleanedUp = false;
   }
   if (!cleanedUp) {

@@ -19,6 +19,7 @@ import { log } from './log.js';
 import { applicationIconPath } from './main-window.js';
 import { APP_TITLE } from './version-info.js';
 import { visibleDesktopIdentity } from './visible-identity.js';
+import { errorMessage } from './error-message.js';
 
 export const DEFAULT_BLINK_INTERVAL_MS = 500;
 /** A burst of messages in one chat becomes one notification this long after its last message. */
@@ -213,10 +214,6 @@ export function configureTrayNotifications(ctx: ClientContext, options: TrayNoti
   const state = stateOf(ctx);
   state.timers = { ...processTimers, ...options.timers };
   if (options.blinkIntervalMs !== undefined) state.blinkIntervalMs = options.blinkIntervalMs;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {

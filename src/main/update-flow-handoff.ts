@@ -15,6 +15,7 @@ import {
   type ProfileEntry,
 } from './profile-manager.js';
 import { encodePayload, loaderArgs, type HandoffPayload } from './update-launcher.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The update owner's side of the installer hand-off: raise the shutdown barrier, ask the
@@ -44,10 +45,6 @@ export interface UpdateHandoffOptions {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The launcher script of this installation: built beside the main bundle, or the source in development runs. */
 function updateLauncherEntry(): string {
@@ -207,7 +204,7 @@ export async function launchUpdateInstallerWhenReady(
     return true;
   } catch (error) {
     deleteOwnBarrier(barrierPath, ctx.pid);
-    log(`[updater] launcher failed: ${messageOf(error)}`);
+    log(`[updater] launcher failed: ${errorMessage(error)}`);
     return false;
   }
 }

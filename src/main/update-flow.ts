@@ -32,6 +32,7 @@ import {
   type NoUpdate,
   type UpdateInfo,
 } from './updater/index.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The update flow of the main process: checks on request, once automatically and on a
@@ -70,10 +71,6 @@ export interface UpdateFlow extends CompatibilityUpdateFlow {
 export interface UpdateFlowOptions extends UpdateHandoffOptions {
   /** The installer download; the update feed's by default. */
   downloadInstaller?: typeof downloadFromFeed;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function otherChannel(channel: UpdateChannel): UpdateChannel {
@@ -154,7 +151,7 @@ export function createUpdateFlow(ctx: ClientContext, options: UpdateFlowOptions 
       result = await checkForUpdate(currentVersion, channel, { allowChannelSwitch: channelSwitch });
     } catch (error) {
       if (checkId !== updateCheckId) return stale;
-      const message = messageOf(error);
+      const message = errorMessage(error);
       log(`[updater] ${channelSwitch ? 'channel switch check' : 'check'} failed: ${message}`);
       const code = message || 'check-failed';
       publishUpdateState({ phase: 'error', info: null, error: code });
@@ -181,7 +178,7 @@ export function createUpdateFlow(ctx: ClientContext, options: UpdateFlowOptions 
       (result) => {
         if (checkId === updateCheckId && result.hasUpdate) offerUpdate({ ...result });
       },
-      (error: unknown) => log(`[updater] automatic check failed: ${messageOf(error)}`),
+      (error: unknown) => log(`[updater] automatic check failed: ${errorMessage(error)}`),
     );
   }
 
@@ -225,7 +222,7 @@ export function createUpdateFlow(ctx: ClientContext, options: UpdateFlowOptions 
         return { ok: false, error: 'update-launcher-failed' };
       }
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       log(`[updater] download failed: ${message}`);
       const code = message || 'download-failed';
       publishUpdateState({ phase: 'error', error: code });
@@ -314,7 +311,7 @@ export function createUpdateFlowWiring(options: UpdateFlowOptions = {}): UpdateF
   const checkFailure = (channel: UpdateChannel) => (error: unknown) => ({
     hasUpdate: false,
     channel,
-    error: messageOf(error) || 'check-failed',
+    error: errorMessage(error) || 'check-failed',
   });
   return {
     updateFlowFor,
@@ -327,7 +324,7 @@ export function createUpdateFlowWiring(options: UpdateFlowOptions = {}): UpdateF
       downloadUpdate: (ctx) =>
         updateFlowFor(ctx)
           .downloadUpdate()
-          .catch((error: unknown) => ({ ok: false, error: messageOf(error) || 'download-failed' })),
+          .catch((error: unknown) => ({ ok: false, error: errorMessage(error) || 'download-failed' })),
       getUpdateState: (ctx) => updateFlowFor(ctx).getUpdateState(),
     },
   };

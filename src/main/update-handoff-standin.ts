@@ -9,6 +9,7 @@ import {
   isExistingFile,
   withoutScriptHostSwitch,
 } from './update-launcher.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The installer script's protocol for hosts without Windows PowerShell and cmd.exe
@@ -35,10 +36,6 @@ export interface StandinOptions {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** ISO 8601 UTC in the round-trip form with seven fractional digits. */
 function roundTripTime(): string {
@@ -112,7 +109,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
     writeFileSync(barrierPath, JSON.stringify(barrier, null, 4), 'utf8');
     writeFileSync(readyPath, String(pid), 'ascii');
   } catch (error) {
-    log(`handoff readiness failed: ${messageOf(error)}`);
+    log(`handoff readiness failed: ${errorMessage(error)}`);
     return 1;
   }
 
@@ -132,7 +129,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
       log(exitCode === 0 ? 'installer completed successfully' : `installer failed: exit code ${exitCode}`);
     }
   } catch (error) {
-    log(`installer failed: ${messageOf(error)}`);
+    log(`installer failed: ${errorMessage(error)}`);
   }
 
   removeQuietly(readyPath);
@@ -169,7 +166,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
         log('application relaunch skipped: executable not found');
       }
     } catch (error) {
-      log(`application relaunch failed: ${messageOf(error)}`);
+      log(`application relaunch failed: ${errorMessage(error)}`);
     }
   } else {
     log('shutdown barrier cleanup failed; application was not relaunched');

@@ -19,6 +19,7 @@ import { SCRIPT_HOST_SWITCH } from './dh-service.js';
 import { errorCode } from './lock-file.js';
 import { isProcessRunning, isProfileEntry, isProfileLive, type UpdateShutdownPhase } from './profile-manager.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
+import { errorMessage } from './error-message.js';
 
 /**
  * The installer hand-off helper: a detached plain script started by the update owner
@@ -101,10 +102,6 @@ const realClock: HelperClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -439,7 +436,7 @@ export async function launchInstallerHandoff(
     child.unref();
     launcherPid = child.pid;
   } catch (error) {
-    helperLog(payload, `installer handoff spawn failed: ${messageOf(error)}`);
+    helperLog(payload, `installer handoff spawn failed: ${errorMessage(error)}`);
   }
 
   const deadline = clock.now() + timeoutMs;
@@ -498,7 +495,7 @@ async function mainSequence(current: HelperRun, options: HelperOptions, encoded:
   try {
     await launchInstallerHandoff(payload, { ...options, helperPid, env, clock });
   } catch (error) {
-    helperLog(payload, `installer handoff failed: ${messageOf(error)}`);
+    helperLog(payload, `installer handoff failed: ${errorMessage(error)}`);
     return abortUpdate(payload, 'handoff-failed', { helperPid, env });
   }
   current.committed = true;
@@ -520,7 +517,7 @@ export async function run(options: HelperOptions = {}): Promise<void> {
         return;
       }
     }
-    helperLog(payload, `fatal error: ${messageOf(error)}`);
+    helperLog(payload, `fatal error: ${errorMessage(error)}`);
     if (current.committed) {
       // The installer script owns barrier, installer and relaunch now.
       helperLog(payload, 'fatal error occurred after handoff commit; leaving the update flow to the handoff');

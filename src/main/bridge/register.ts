@@ -29,6 +29,7 @@ import {
   type DesktopOperationHandler,
   type OperationEntry,
 } from './operations.js';
+import { errorMessage } from '../error-message.js';
 
 export type BridgeHandlerSource =
   Partial<DesktopBridgeHandlers> | ((ctx: ClientContext) => Partial<DesktopBridgeHandlers>);
@@ -78,10 +79,6 @@ export function operationNotAvailable(name: DesktopOperationName): Error {
 /** A request from a page that does not carry the desktop bridge, for an operation any bridge page may make. */
 export function callerNotAllowed(name: DesktopOperationName): Error {
   return new Error(`CALLER_NOT_ALLOWED: ${name}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type AnyHandler = (ctx: ClientContext, caller: AcceptedCaller, payload: unknown) => unknown;
@@ -153,7 +150,7 @@ export function registerBridgeOperations(
             const outcome = decide(name, caller, payload);
             if ('run' in outcome) outcome.run(ctx, outcome.caller, outcome.payload);
           } catch (error) {
-            log(`[bridge] ${name} failed: ${messageOf(error)}`);
+            log(`[bridge] ${name} failed: ${errorMessage(error)}`);
           }
         });
         break;

@@ -1,0 +1,4 @@
+/** The text of a failure for log lines and answers: an error's message, else the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
