@@ -16,6 +16,7 @@ import {
   type AppearanceWindows,
   type LoginItemAccess,
 } from './general-settings.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The general settings of a running client joined to its real windows: which window
@@ -32,10 +33,6 @@ interface ClientAppearance {
 }
 
 const byClient = new WeakMap<ClientContext, ClientAppearance>();
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
 
 /** The windows of `ctx` as the settings store publishes to them. */
 export function clientAppearanceWindows(ctx: ClientContext, previewWindow: PreviewWindowSource): AppearanceWindows {

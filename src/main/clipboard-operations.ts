@@ -17,6 +17,7 @@ import { validateCurrentFileDownloadUrl } from './file-url-policy.js';
 import { log } from './log.js';
 import { outboundFetch } from './outbound-fetch.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 export const ALLOWED_EDIT_COMMANDS: ReadonlySet<EditCommand> = new Set<EditCommand>(['cut', 'copy', 'paste', 'delete']);
 
@@ -35,10 +36,6 @@ export interface ClipboardOptions {
 function textOrEmpty(value: unknown): string {
   if (typeof value === 'string') return value;
   return value === undefined || value === null ? '' : String(value);
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 /**

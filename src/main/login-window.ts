@@ -11,6 +11,7 @@ import { applicationIconPath } from './main-window.js';
 import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from './version-info.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login
@@ -80,10 +81,6 @@ export function trustedLoginPageRule(ctx: Pick<ClientContext, 'host'>): (frameUr
 /** The part of the bridge's caller state that the login window supplies. */
 export function loginWindowCallerState(ctx: Pick<ClientContext, 'host'>): Partial<BridgeCallerState> {
   return { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) };
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 function clearRecovery(ctx: ClientContext, sender?: DesktopWindow): void {

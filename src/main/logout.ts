@@ -16,6 +16,7 @@ import {
 import type { SessionConfig } from './session-config.js';
 import { lastAccountContextOf } from './sign-in/last-account-context.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The two-step logout the chat page drives: `prepareLogout` stores its unread snapshot
@@ -27,10 +28,6 @@ import { errorMessage } from './error-message.js';
 
 /** How long the logout waits for the main window to close before it cleans up anyway. */
 export const LOGOUT_WINDOW_CLOSE_WAIT_MS = 5_000;
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
 
 /**
  * The session configuration of the account signed in through the caller's main window, or

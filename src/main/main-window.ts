@@ -16,6 +16,7 @@ import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from './session-config.js';
 import { APP_TITLE } from './version-info.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The main window: the chat page of the signed-in account. Created hidden by the
@@ -42,10 +43,6 @@ export interface MainWindowOptions {
   tmpDir?: string;
   /** Test-only certificate authorities for https message-file downloads. */
   transport?: DownloadTransportOptions;
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 /** The application icon: "icon.ico" of the resources folder, or of "resources" in the application folder in a development run. */

@@ -15,6 +15,7 @@ import type { ClientHooks } from './hooks.js';
 import { log } from './log.js';
 import { mainPageUrl } from './main-window.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 export type PreviewType = 'markdown' | 'image' | 'video';
 
@@ -53,10 +54,6 @@ function stateOf(ctx: ClientContext): PreviewState {
     states.set(ctx, state);
   }
   return state;
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -40,6 +40,7 @@ import type { OpenMainAnswer, PendingAuth, PendingLogin, SignInFailure, SignInSt
 import { APP_TITLE } from './version-info.js';
 import { visibleDesktopIdentity } from './visible-identity.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The main process's side of signing in, in two phases. `login` checks the account and
@@ -95,10 +96,6 @@ export function setSignInOptions(ctx: ClientContext, options: Partial<SignInOpti
 
 function optionsOf(ctx: ClientContext): SignInOptions {
   return optionsByClient.get(ctx) ?? DEFAULT_OPTIONS;
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 function fail(step: SignInStep, error: string): SignInFailure {

@@ -24,6 +24,7 @@ import { readInstallationSettings } from './settings.js';
 import { getInstalledChannel } from './updater/channel.js';
 import { configureUpdateFeed } from './updater/feed-url.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
+import { isOpen } from './open-window.js';
 
 export const LOG_FILE_NAME = 'tavik-chat.log';
 export const HEARTBEAT_PERIOD_MS = 5_000;
@@ -216,10 +217,6 @@ function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
     else if (!state.logoutCleanupInProgress && !isOpen(ctx.windows.login)) hooks.createLoginWindow(ctx);
   });
   return timers;
-}
-
-function isOpen(window: { isDestroyed(): boolean } | null): boolean {
-  return window !== null && !window.isDestroyed();
 }
 
 async function runReadySequence(ctx: ClientContext, timers: LifecycleTimers): Promise<void> {

@@ -20,6 +20,7 @@ import { applicationIconPath } from './main-window.js';
 import { APP_TITLE } from './version-info.js';
 import { visibleDesktopIdentity } from './visible-identity.js';
 import { errorMessage } from './error-message.js';
+import { isOpen } from './open-window.js';
 
 export const DEFAULT_BLINK_INTERVAL_MS = 500;
 /** A burst of messages in one chat becomes one notification this long after its last message. */
@@ -214,10 +215,6 @@ export function configureTrayNotifications(ctx: ClientContext, options: TrayNoti
   const state = stateOf(ctx);
   state.timers = { ...processTimers, ...options.timers };
   if (options.blinkIntervalMs !== undefined) state.blinkIntervalMs = options.blinkIntervalMs;
-}
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
 }
 
 function textOf(value: unknown): string {

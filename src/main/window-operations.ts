@@ -1,14 +1,11 @@
 import type { DesktopWindow } from '../platform/ports.js';
 import type { ClientContext } from './client-context.js';
+import { isOpen } from './open-window.js';
 
 /**
  * The title-bar operations a page asks for. Each acts on the caller's window: the
  * window whose page sent the request while it exists, else the main window, else none.
  */
-
-function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {
-  return window !== null && window !== undefined && !window.isDestroyed();
-}
 
 /** The window an operation acts on. */
 export function operationTarget(ctx: ClientContext, callerWindow: DesktopWindow | null): DesktopWindow | null {
