@@ -7,8 +7,8 @@
 import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteJson } from '../src/main/atomic-json.js';
-import { MAX_PAYLOAD_BYTES, compactJsonByteLength, sanitizeLogoutContinuity } from '../src/main/logout-continuity.js';
+import { atomicWriteJson } from '../src/main/session/atomic-json.js';
+import { MAX_PAYLOAD_BYTES, compactJsonByteLength, sanitizeLogoutContinuity } from '../src/main/session/logout-continuity.js';
 
 interface Figures {
   medianMs: number;

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { configureUpdateFeed, downloadInstaller, verifySha256 } from '../src/main/updater/index.js';
+import { configureUpdateFeed, downloadInstaller, verifySha256 } from '../src/main/updates/updater/index.js';
 import { makeTestCertificates, startFeedServer } from '../test/support/updater-feed-server.js';
 
 const SIZE = 1024 * 1024 * 1024;

@@ -26,7 +26,7 @@ if (failed) process.exit(1);
 
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'src/platform/electron/main.ts', 'update-launcher': 'src/main/update-launcher.ts' },
+  entryPoints: { main: 'src/entries/electron.ts', 'update-launcher': 'src/helper/update-launcher.ts' },
   outdir: 'dist/electron',
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -126,5 +126,5 @@ if (electron) {
   } else {
     console.log(`Running the client on Chromium (display ${process.env.DISPLAY}).`);
   }
-  run(process.execPath, ['--import', 'tsx', join(root, 'src', 'platform', 'chromium', 'main.ts'), ...clientArgs], env);
+  run(process.execPath, ['--import', 'tsx', join(root, 'src', 'entries', 'chromium.ts'), ...clientArgs], env);
 }

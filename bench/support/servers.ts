@@ -8,8 +8,8 @@
 import http from 'node:http';
 import type net from 'node:net';
 
-import { createPageHostHandler } from '../../src/main/page-host.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { serveWebHandler } from '../../test/support/web-handler-server.js';
 
 interface PageHostArgs {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const CHROMIUM_CLIENT_ENTRY = join(REPO_ROOT, 'src', 'platform', 'chromium', 'main.ts');
+export const CHROMIUM_CLIENT_ENTRY = join(REPO_ROOT, 'src', 'entries', 'chromium.ts');
 
 /** What a development run of the client loads from `npm run build`. */
 export const CLIENT_BUILD_OUTPUTS = [

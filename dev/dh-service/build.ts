@@ -20,7 +20,7 @@ import {
   DH_STORAGE_BACKGROUNDS,
   DH_STORAGE_DIGITAL_HUMANS,
   DH_STORAGE_FOLDER,
-} from '../../src/main/dh-service.js';
+} from '../../src/main/desktop-services/dh-service.js';
 
 const SOURCE = fileURLToPath(new URL('./server.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));

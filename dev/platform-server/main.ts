@@ -39,7 +39,7 @@ console.log(`platform server listening on ${server.url}`);
 console.log(`demo account: organisation "${DEMO_ACCOUNT.accountPrefix}", account "${DEMO_ACCOUNT.username}"`);
 
 const shutdown = (): void => {
-  server.stop().then(() => process.exit(0));
+  void server.stop().then(() => process.exit(0));
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

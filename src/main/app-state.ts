@@ -1,13 +1,12 @@
-import type { CompatibilityState } from './compatibility-gate.js';
-import type { PageConfig } from './page-config.js';
-import type { SessionConfig } from './session-config.js';
+import type { CompatibilityState } from './updates/compatibility-state.js';
+import type { PageConfig } from './windows/page-config.js';
+import type { SessionConfig } from './session/session-config.js';
 import type { PendingAuth, PendingLogin } from './sign-in/pending.js';
-import { createInitialUpdateState, type UpdateState } from './update-flow-state.js';
+import { createInitialUpdateState, type UpdateState } from './updates/update-flow-state.js';
 
 /**
  * Process-wide state of the main process: one value each for the life of the
  * process. Each field is written by the module that owns it; others call the owner.
- * Fields of subsystems that are not built yet are added with them.
  */
 export interface AppState {
   /** The running profile. */

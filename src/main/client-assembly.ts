@@ -4,13 +4,13 @@
  * `startClient`; a subsystem joins the client by being wired here.
  */
 import type { DesktopWindow } from '../platform/ports.js';
-import { generalSettingsOf, openGeneralSettings } from './appearance.js';
+import { generalSettingsOf, openGeneralSettings } from './windows/appearance.js';
 import type { DesktopBridgeHandlers } from './bridge/operations.js';
 import { createBridgeRegistrationHook, type DesktopBridgeRegistry } from './bridge/register.js';
-import { clipboardBridgeHandlers } from './clipboard-operations.js';
-import type { ClientContext } from './client-context.js';
-import { createCompatibilityHooks } from './compatibility-gate.js';
-import { createDhServiceHooks } from './dh-service.js';
+import { clipboardBridgeHandlers } from './desktop-services/clipboard-operations.js';
+import type { ClientContext, ClientHooks } from './client-context.js';
+import { createCompatibilityHooks } from './updates/compatibility-gate.js';
+import { createDhServiceHooks } from './desktop-services/dh-service.js';
 import {
   openFileData,
   prepareVideo,
@@ -18,24 +18,23 @@ import {
   saveFileData,
   saveFiles,
   type FileOperationsContext,
-} from './file-operations.js';
-import type { ClientHooks } from './hooks.js';
+} from './desktop-services/file-operations.js';
 import {
   buildDesktopAccountData,
   deleteLastAccount,
   getLastAccount,
   writeLastAccountData,
-} from './last-account-store.js';
+} from './session/last-account-store.js';
 import { lastAccountContextOf } from './sign-in/last-account-context.js';
-import { log } from './log.js';
-import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './login-window.js';
-import { clearPasswordRecoveryContext, installPasswordRecovery } from './password-recovery.js';
-import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from './password-recovery-wiring.js';
-import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './preview-window.js';
-import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot-bridge.js';
-import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in.js';
-import { trayNotificationBridgeHandlers, trayNotificationHooks } from './tray-notification.js';
-import { createUpdateFlowWiring } from './update-flow.js';
+import { log } from '../base/log.js';
+import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './windows/login-window.js';
+import { clearPasswordRecoveryContext, installPasswordRecovery } from './sign-in/password-recovery.js';
+import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from './sign-in/password-recovery-wiring.js';
+import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './windows/preview-window.js';
+import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot/screenshot-bridge.js';
+import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in/sign-in.js';
+import { trayNotificationBridgeHandlers, trayNotificationHooks } from './desktop-services/tray-notification.js';
+import { createUpdateFlowWiring } from './updates/update-flow.js';
 
 /** Dialogs belong to the focused client window, else the main window. */
 function dialogOwner(ctx: ClientContext): DesktopWindow | null {

@@ -1,4 +1,4 @@
-import { log } from './log.js';
+import { log } from '../base/log.js';
 
 function describe(reason: unknown): string {
   if (reason instanceof Error) return reason.stack ?? String(reason);

@@ -2,13 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Host } from '../platform/ports.js';
 import { createAppState } from './app-state.js';
-import { resolveClientApiBaseUrl } from './client-api-base.js';
-import type { ClientContext } from './client-context.js';
-import { errorMessage } from './error-message.js';
+import { resolveClientApiBaseUrl } from './sign-in/platform-client-api-base.js';
+import { type ClientContext, createDefaultHooks, type ClientHooks } from './client-context.js';
+import { errorMessage } from '../common/error-message.js';
 import { installFatalHandlers } from './fatal-handlers.js';
-import { createDefaultHooks, type ClientHooks } from './hooks.js';
-import { log, setLogFile } from './log.js';
-import { focusExistingWindow, launchNewProfile, UPDATE_SHUTDOWN_ARG } from './profile-launcher.js';
+import { log, setLogFile } from '../base/log.js';
+import { focusExistingWindow, launchNewProfile, UPDATE_SHUTDOWN_ARG } from './session/profile-launcher.js';
 import {
   DEFAULT_PROFILE_ID,
   getBarrierPath,
@@ -19,12 +18,12 @@ import {
   PROFILE_ARG,
   registerProfile,
   unregisterProfile,
-} from './profile-manager.js';
+} from './session/profile-manager.js';
 import { readInstallationSettings } from './settings.js';
-import { getInstalledChannel } from './updater/channel.js';
-import { configureUpdateFeed } from './updater/feed-url.js';
+import { getInstalledChannel } from './updates/updater/channel.js';
+import { configureUpdateFeed } from './updates/updater/feed-url.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
-import { isOpen } from './open-window.js';
+import { isOpen } from './windows/open-window.js';
 
 export const LOG_FILE_NAME = 'tavik-chat.log';
 export const HEARTBEAT_PERIOD_MS = 5_000;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from './log.js';
-import type { UpdateChannel } from './updater/channel.js';
+import { log } from '../base/log.js';
+import type { UpdateChannel } from './updates/updater/channel.js';
 
 export const APP_TITLE = 'Vantri企业版';
 export const APP_USER_MODEL_ID = 'red.ezeduzodu.dazurev';

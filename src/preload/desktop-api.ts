@@ -16,7 +16,7 @@ import {
   type DesktopRequestName,
   type DesktopSubscriptionName,
   type DesktopSyncName,
-} from './bridge-channels.js';
+} from '../common/bridge-channels.js';
 
 /** What a host gives the page side: the four ways a message can travel. */
 export interface BridgeTransport {

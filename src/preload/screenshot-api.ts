@@ -7,7 +7,7 @@
  * module imports nothing from Node or a host and can be bundled into a page.
  */
 import type { BridgeTransport, RemoveSubscription } from './desktop-api.js';
-import { SCREENSHOT_EVENTS, screenshotChannel, type ScreenshotOperationName } from './screenshot-channels.js';
+import { SCREENSHOT_EVENTS, screenshotChannel, type ScreenshotOperationName } from '../common/screenshot-channels.js';
 
 /** The two ways a screenshot bridge message travels. */
 export type ScreenshotTransport = Pick<BridgeTransport, 'request' | 'subscribe'>;

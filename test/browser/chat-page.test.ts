@@ -17,8 +17,8 @@ import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { ChatState, MAX_SNAPSHOT_BYTES } from '../../dev/chat-page/src/chat-state.js';
 import { AUTH_FAILURES } from '../../dev/chat-page/src/page-ids.js';
-import { sanitizeLogoutContinuity, type LogoutContinuitySnapshot } from '../../src/main/logout-continuity.js';
-import { pageConfigScript, type PageConfig } from '../../src/main/page-config.js';
+import { sanitizeLogoutContinuity, type LogoutContinuitySnapshot } from '../../src/main/session/logout-continuity.js';
+import { pageConfigScript, type PageConfig } from '../../src/main/windows/page-config.js';
 import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from '../support/chat-page-harness.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
 

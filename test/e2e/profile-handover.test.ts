@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { clientEnvironment, startDemoServices, type DemoServices } from '../../dev/demo/services.js';
-import { readRegistry } from '../../src/main/profile-manager.js';
+import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { isAlive, waitFor } from '../support/client-process.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from './support/e2e-client.js';

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEMO_CONTACT, DEMO_SMS_CODE, clientEnvironment, startDemoServices } from '../../dev/demo/services.js';
 import type { DemoServices } from '../../dev/demo/services.js';
 import { connectXmppPeer, type XmppPeer } from '../../dev/demo/xmpp-peer.js';
-import { readRegistry } from '../../src/main/profile-manager.js';
+import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { waitFor } from '../support/client-process.js';
 import { E2E_OUTPUT_DIR, E2eSandbox, type E2eClient } from './support/e2e-client.js';
 import { filesHolding } from './support/profile-files.js';

@@ -13,7 +13,7 @@ import {
   type DesktopBridgeRegistry,
 } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
@@ -23,7 +23,7 @@ import {
   DESKTOP_OPERATION_KINDS,
   desktopChannel,
   type DesktopOperationName,
-} from '../../src/preload/bridge-channels.js';
+} from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage, type PageFrame } from '../support/memory-desktop-page.js';
 
@@ -675,13 +675,13 @@ describe('argument shaping end to end', () => {
 
 describe('pushed events', () => {
   test('reach only the subscriptions the receiving page holds, and only live windows', async () => {
-    const { host, ctx } = await startBridgeClient({});
+    const { host } = await startBridgeClient({});
     const main = host.createWindow('main');
     const login = host.createWindow('login');
     const mainPage = openMemoryDesktopPage(host, main);
     const loginPage = openMemoryDesktopPage(host, login);
 
-    assert.equal(pushEvent(ctx, main, 'updateState', { phase: 'early' }), true, 'sent before anyone subscribed');
+    assert.equal(pushEvent(main, 'updateState', { phase: 'early' }), true, 'sent before anyone subscribed');
     const first: unknown[] = [];
     const second: unknown[] = [];
     const inLogin: unknown[] = [];
@@ -689,10 +689,10 @@ describe('pushed events', () => {
     mainPage.onUpdateState((s) => second.push(s));
     loginPage.onUpdateState((s) => inLogin.push(s));
 
-    pushEvent(ctx, main, 'updateState', { phase: 'checking' });
+    pushEvent(main, 'updateState', { phase: 'checking' });
     removeFirst();
-    pushEvent(ctx, main, 'updateState', { phase: 'idle' });
-    pushEvent(ctx, main, 'appearanceChanged', { version: 1, appearance: 'dark', source: 'main', persist: false });
+    pushEvent(main, 'updateState', { phase: 'idle' });
+    pushEvent(main, 'appearanceChanged', { version: 1, appearance: 'dark', source: 'main', persist: false });
 
     assert.deepEqual(first, [{ phase: 'checking' }]);
     assert.deepEqual(second, [{ phase: 'checking' }, { phase: 'idle' }]);
@@ -708,8 +708,8 @@ describe('pushed events', () => {
     );
 
     login.destroy();
-    assert.equal(pushEvent(ctx, login, 'compatibilityState', {}), false);
-    assert.equal(pushEvent(ctx, null, 'compatibilityState', {}), false);
+    assert.equal(pushEvent(login, 'compatibilityState', {}), false);
+    assert.equal(pushEvent(null, 'compatibilityState', {}), false);
     assert.deepEqual(login.sent, []);
   });
 });

@@ -8,9 +8,9 @@ import {
   fileDropListCommand,
   fileDropListScript,
   writeWindowsFileDropList,
-} from '../../src/main/clipboard-operations.js';
-import { urlToCacheKey } from '../../src/main/file-cache.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+} from '../../src/main/desktop-services/clipboard-operations.js';
+import { urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import { createNodeImages } from '../../src/platform/node/image.js';
 import {
   sessionConfig,

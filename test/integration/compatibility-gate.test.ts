@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { checkClientCompatibility, requestMinimumVersion } from '../../src/main/client-compatibility.js';
+import { checkClientCompatibility, requestMinimumVersion } from '../../src/main/updates/client-compatibility.js';
 import {
   CHECK_FAILED_ERROR,
   COMPATIBILITY_BACKGROUND_INTERVAL_MS,
@@ -15,17 +15,17 @@ import {
   createCompatibilityGate,
   createCompatibilityHooks,
   type CompatibilityGate,
-  type CompatibilityState,
   type CompatibilityUpdateFlow,
-} from '../../src/main/compatibility-gate.js';
-import type { PendingUpdate, UpdateStatePatch } from '../../src/main/update-info.js';
+} from '../../src/main/updates/compatibility-gate.js';
+import type { CompatibilityState } from '../../src/main/updates/compatibility-state.js';
+import type { PendingUpdate, UpdateStatePatch } from '../../src/main/updates/update-info.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import { startClient } from '../../src/main/startup.js';
-import { configureUpdateFeed } from '../../src/main/updater/index.js';
+import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
 import { MemoryHost } from '../../src/platform/memory/host.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
-import type { UpdateChannel } from '../../src/main/updater/channel.js';
+import type { UpdateChannel } from '../../src/main/updates/updater/channel.js';
 import {
   makeTestCertificates,
   startFeedServer,
@@ -108,6 +108,7 @@ function recordingUpdateFlow(): RecordedFlow {
     },
     checkAutomaticUpdateOnce: () => {
       flow.automaticChecks += 1;
+      return Promise.resolve();
     },
   };
   return flow;

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createAccount, type PlatformAccount } from '../../dev/platform-server/accounts.js';
 import { type PlatformServer, startPlatformServer } from '../../dev/platform-server/server.js';
-import { resolveClientApiBaseUrl } from '../../src/main/client-api-base.js';
-import { checkUrlReachable, tryApiLogin, tryApiLogout } from '../../src/main/credential-check.js';
-import { onLogLine } from '../../src/main/log.js';
+import { resolveClientApiBaseUrl } from '../../src/main/sign-in/platform-client-api-base.js';
+import { checkUrlReachable, tryApiLogin, tryApiLogout } from '../../src/main/sign-in/credential-check.js';
+import { onLogLine } from '../../src/base/log.js';
 import { type ProsodyServer, startProsody } from '../support/prosody.js';
 
 // Addresses of this file: 127.0.0.71 (dev server on a free port), .72 (dev server on 33010), .73 (Prosody).

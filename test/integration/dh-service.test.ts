@@ -15,7 +15,7 @@ import {
   SCRIPT_HOST_SWITCH,
   type DhServiceSupervisor,
   type DhServiceSupervisorOptions,
-} from '../../src/main/dh-service.js';
+} from '../../src/main/desktop-services/dh-service.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost } from '../../src/platform/memory/host.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { cacheRemoteFile, pendingFileDownloads, urlToCacheKey } from '../../src/main/file-cache.js';
-import { downloadRemoteFile } from '../../src/main/file-download.js';
+import { cacheRemoteFile, pendingFileDownloads, urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
+import { downloadRemoteFile } from '../../src/main/desktop-services/file-download.js';
 import {
   openFileData,
   prepareVideo,
@@ -16,10 +16,10 @@ import {
   type FileOperationsContext,
   type FolderDialogRequest,
   type SaveDialogRequest,
-} from '../../src/main/file-operations.js';
-import { GeneralSettingsStore } from '../../src/main/general-settings.js';
-import { openMessageFileLink } from '../../src/main/message-file-link.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+} from '../../src/main/desktop-services/file-operations.js';
+import { GeneralSettingsStore } from '../../src/main/windows/general-settings.js';
+import { openMessageFileLink } from '../../src/main/desktop-services/message-file-link.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
 import { makeTestCertificates, type TestCertificates } from '../support/updater-feed-server.js';
 

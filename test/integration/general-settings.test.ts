@@ -10,8 +10,8 @@ import {
   GeneralSettingsStore,
   readGeneralSettings,
   type AppearanceWindows,
-} from '../../src/main/general-settings.js';
-import { onLogLine } from '../../src/main/log.js';
+} from '../../src/main/windows/general-settings.js';
+import { onLogLine } from '../../src/base/log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'general-settings-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import { onLogLine } from '../../src/main/log.js';
+import { onLogLine } from '../../src/base/log.js';
 import {
   buildDesktopAccountData,
   clearMatchingRecoveryCredential,
@@ -15,9 +15,9 @@ import {
   writeLastAccountData,
   writeLastAccountRecord,
   type LastAccountContext,
-} from '../../src/main/last-account-store.js';
-import { readRegistry, registerProfile } from '../../src/main/profile-manager.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+} from '../../src/main/session/last-account-store.js';
+import { readRegistry, registerProfile } from '../../src/main/session/profile-manager.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { DATA_PROTECTION_KEY_FILE, NodeDataProtection } from '../../src/platform/node/data-protection.js';
 import type { DataProtectionPort } from '../../src/platform/ports.js';
 

@@ -7,11 +7,11 @@ import { after, describe, test } from 'node:test';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer } from '../../dev/platform-server/server.js';
-import { openGeneralSettings } from '../../src/main/appearance.js';
+import { openGeneralSettings } from '../../src/main/windows/appearance.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks } from '../../src/main/hooks.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   LOGIN_HEIGHT,
   LOGIN_WIDTH,
@@ -20,18 +20,18 @@ import {
   loginWindowCallerState,
   loginPagePath,
   loginPageUrl,
-} from '../../src/main/login-window.js';
+} from '../../src/main/windows/login-window.js';
 import {
   abandonHeldLoginResult,
   signInBridgeHandlers,
   signInCallerState,
   signInHooks,
-} from '../../src/main/sign-in.js';
+} from '../../src/main/sign-in/sign-in.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import type { DesktopWindow } from '../../src/platform/ports.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
-import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 
 const roots: string[] = [];

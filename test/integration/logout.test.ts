@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
-import { readRegistry } from '../../src/main/profile-manager.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
+import { readRegistry } from '../../src/main/session/profile-manager.js';
 import {
   FULL_STORAGE_KINDS,
   readSessionCleanupPending,
   XMPP_SESSION_STORAGE_KINDS,
-} from '../../src/main/session-cleanup.js';
+} from '../../src/main/session/session-cleanup.js';
 import type { MemoryHost } from '../../src/platform/memory/host.js';
 import type { StorageKind } from '../../src/platform/ports.js';
-import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import {
   signInFully,
   startSignInClient,

@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import vm from 'node:vm';
 
-import { openGeneralSettings, setPreviewWindowSource } from '../../src/main/appearance.js';
+import { openGeneralSettings, setPreviewWindowSource } from '../../src/main/windows/appearance.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { urlToCacheKey } from '../../src/main/file-cache.js';
-import type { ClientHooks } from '../../src/main/hooks.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+import { urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   createMainWindow,
   isWindowsScreenshotShortcutInput,
   removeMainWindowCloseHandlers,
-} from '../../src/main/main-window.js';
-import type { PageConfigInput } from '../../src/main/page-config.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+} from '../../src/main/windows/main-window.js';
+import type { PageConfigInput } from '../../src/main/windows/page-config.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { startClient } from '../../src/main/startup.js';
 import {
   enterFullscreen,
@@ -26,11 +26,11 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../../src/main/window-operations.js';
+} from '../../src/main/windows/window-operations.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import type { PageKeyInput } from '../../src/platform/ports.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
-import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
 
 const roots: string[] = [];

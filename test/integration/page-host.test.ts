@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { createPageHostHandler } from '../../src/main/page-host.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { authenticatePlain, openBoshSession, sessionCreationBody } from '../support/bosh-client.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
 

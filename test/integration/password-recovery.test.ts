@@ -16,17 +16,20 @@ import {
   LAST_ACCOUNT_FILE,
   writeLastAccountData,
   type LastAccountContext,
-} from '../../src/main/last-account-store.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+} from '../../src/main/session/last-account-store.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   clearPasswordRecoveryContext,
   installPasswordRecovery,
   type PasswordRecoveryDeps,
   type PasswordRecoveryExchange,
-} from '../../src/main/password-recovery.js';
-import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from '../../src/main/password-recovery-wiring.js';
-import { FULL_STORAGE_KINDS } from '../../src/main/session-cleanup.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+} from '../../src/main/sign-in/password-recovery.js';
+import {
+  passwordRecoveryBridgeHandlers,
+  passwordRecoveryDepsFor,
+} from '../../src/main/sign-in/password-recovery-wiring.js';
+import { FULL_STORAGE_KINDS } from '../../src/main/session/session-cleanup.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';

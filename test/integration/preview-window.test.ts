@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { generalSettingsOf } from '../../src/main/appearance.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
-import { currentPreview, heldPreviewWindow, previewWindowBounds } from '../../src/main/preview-window.js';
+import { generalSettingsOf } from '../../src/main/windows/appearance.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
+import { currentPreview, heldPreviewWindow, previewWindowBounds } from '../../src/main/windows/preview-window.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
-import { DESKTOP_EVENTS, desktopChannel } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS, desktopChannel } from '../../src/common/bridge-channels.js';
 import {
   settle,
   startDesktopServicesClient,

@@ -12,35 +12,35 @@ import { after, describe, test } from 'node:test';
 
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   createScreenshotHooks,
   registerScreenshotBridge,
   screenshotBridgeHandlers,
-} from '../../src/main/screenshot-bridge.js';
-import { PERMISSION_HELP_BOX } from '../../src/main/screenshot-permission.js';
+} from '../../src/main/screenshot/screenshot-bridge.js';
+import { PERMISSION_HELP_BOX } from '../../src/main/screenshot/screenshot-permission.js';
 import {
   SCREENSHOT_PAGE_PATH,
   captureScreenRegion,
   ensureScreenshotWindow,
   finishScreenshotCapture,
   triggerScreenshotShortcut,
-} from '../../src/main/screenshot-session.js';
+} from '../../src/main/screenshot/screenshot-session.js';
 import {
   configureScreenshotSession,
   screenshotState,
   type MessageBoxOptions,
   type ScreenshotTimers,
-} from '../../src/main/screenshot-state.js';
-import type { ScreenshotResult } from '../../src/main/screenshot-results.js';
+} from '../../src/main/screenshot/screenshot-state.js';
+import type { ScreenshotResult } from '../../src/main/screenshot/screenshot-results.js';
 import { startClient } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import type { CaptureSource, Display, HostImage } from '../../src/platform/ports.js';
-import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { createScreenshotApi, type ScreenshotApi } from '../../src/preload/screenshot-api.js';
-import { SCREENSHOT_EVENTS, screenshotChannel } from '../../src/preload/screenshot-channels.js';
+import { SCREENSHOT_EVENTS, screenshotChannel } from '../../src/common/screenshot-channels.js';
 import { memoryTransport, openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 
 const roots: string[] = [];

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { flushLog, onLogLine } from '../../src/main/log.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   applyCircleMask,
   avatarFileName,
@@ -12,11 +12,11 @@ import {
   setTrayAccountTooltip,
   setupTray,
   trayOf,
-} from '../../src/main/tray-notification.js';
+} from '../../src/main/desktop-services/tray-notification.js';
 import { createNodeImages } from '../../src/platform/node/image.js';
 import { MemoryNotification, type MemoryWindow } from '../../src/platform/memory/host.js';
 import type { HostImage } from '../../src/platform/ports.js';
-import { DESKTOP_EVENTS } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import {
   REPO_ICON,

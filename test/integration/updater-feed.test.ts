@@ -12,7 +12,7 @@ import {
   downloadInstaller,
   verifySha256,
   type DownloadProgress,
-} from '../../src/main/updater/index.js';
+} from '../../src/main/updates/updater/index.js';
 import {
   makeTestCertificates,
   startFeedServer,

@@ -9,7 +9,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { DhCheckOutcome } from '../../src/main/dh-service.js';
+import type { DhCheckOutcome } from '../../src/main/desktop-services/dh-service.js';
 import {
   freePort,
   health,

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isProcessRunning } from '../../src/main/lock-file.js';
+import { isProcessRunning } from '../../src/base/lock-file.js';
 import { IpcWorkers, type IpcWorker } from '../support/ipc-workers.js';
 
 const WORKER = fileURLToPath(new URL('../fixtures/lock-race-worker.ts', import.meta.url));

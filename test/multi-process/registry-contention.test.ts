@@ -19,7 +19,7 @@ import {
   releaseOwnerLock,
   withRegistryLock,
   type ProfileEntry,
-} from '../../src/main/profile-manager.js';
+} from '../../src/main/session/profile-manager.js';
 import type { ContentionReport } from '../fixtures/registry-worker.js';
 import { IpcWorkers, type IpcWorker } from '../support/ipc-workers.js';
 

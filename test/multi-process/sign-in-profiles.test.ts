@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { flushLog, onLogLine } from '../../src/main/log.js';
-import { readRegistry } from '../../src/main/profile-manager.js';
-import { FULL_STORAGE_KINDS } from '../../src/main/session-cleanup.js';
+import { flushLog, onLogLine } from '../../src/base/log.js';
+import { readRegistry } from '../../src/main/session/profile-manager.js';
+import { FULL_STORAGE_KINDS } from '../../src/main/session/session-cleanup.js';
 import { ClientSandbox, MEMORY_CLIENT_ENTRY, REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
 import { signInFully, startSignInClient, type SignInClient } from '../support/sign-in-client.js';
 

@@ -3,13 +3,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { beginUpdateShutdown, readRegistry, registerProfile } from '../../src/main/profile-manager.js';
+import { beginUpdateShutdown, readRegistry, registerProfile } from '../../src/main/session/profile-manager.js';
 import {
   abortUpdate,
   buildHandoffEnv,
   launchInstallerHandoff,
   type HelperClock,
-} from '../../src/main/update-launcher.js';
+} from '../../src/helper/update-launcher.js';
 import { ClientSandbox, isAlive, sleep, waitFor } from '../support/client-process.js';
 import { GATED_STANDIN, HandoffSandbox, NODE_TSX, STANDIN_ENTRY, type AppRecord } from '../support/update-handoff.js';
 

@@ -21,8 +21,8 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildChatPage } from '../../dev/chat-page/build.js';
-import { createPageHostHandler } from '../../src/main/page-host.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { serveWebHandler, type WebHandlerServer } from './web-handler-server.js';
 
 export interface BridgeCall {

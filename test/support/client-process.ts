@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const MEMORY_CLIENT_ENTRY = join(REPO_ROOT, 'src/platform/memory/main.ts');
+export const MEMORY_CLIENT_ENTRY = join(REPO_ROOT, 'src/entries/memory.ts');
 
 export interface ClientRun {
   child: ChildProcess;

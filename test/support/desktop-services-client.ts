@@ -8,13 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openGeneralSettings } from '../../src/main/appearance.js';
+import { openGeneralSettings } from '../../src/main/windows/appearance.js';
 import { registerBridgeOperations } from '../../src/main/bridge/register.js';
-import { clipboardBridgeHandlers, type ClipboardOptions } from '../../src/main/clipboard-operations.js';
+import {
+  clipboardBridgeHandlers,
+  type ClipboardOptions,
+} from '../../src/main/desktop-services/clipboard-operations.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks } from '../../src/main/hooks.js';
-import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from '../../src/main/preview-window.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from '../../src/main/windows/preview-window.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { startClient } from '../../src/main/startup.js';
 import {
   configureTrayNotifications,
@@ -22,7 +25,7 @@ import {
   trayNotificationBridgeHandlers,
   trayNotificationHooks,
   type TrayNotificationTimers,
-} from '../../src/main/tray-notification.js';
+} from '../../src/main/desktop-services/tray-notification.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 

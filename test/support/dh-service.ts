@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildDhStandIn } from '../../dev/dh-service/build.js';
-import { DH_DEV_BUILD_FOLDER, DH_SERVICE_FOLDER } from '../../src/main/dh-service.js';
+import { DH_DEV_BUILD_FOLDER, DH_SERVICE_FOLDER } from '../../src/main/desktop-services/dh-service.js';
 
 export const DH_HOST = '127.0.0.1';
 

@@ -9,13 +9,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/atomic-json.js';
+import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/session/atomic-json.js';
 import {
   getLastAccount,
   lastAccountPath,
   readLastAccountData,
   type LastAccountContext,
-} from '../../src/main/last-account-store.js';
+} from '../../src/main/session/last-account-store.js';
 import { NodeDataProtection } from '../../src/platform/node/data-protection.js';
 
 export const WRITER_FIXTURE = fileURLToPath(new URL('../fixtures/last-account-writer.ts', import.meta.url));

@@ -22,28 +22,31 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { openGeneralSettings } from '../../src/main/appearance.js';
+import { openGeneralSettings } from '../../src/main/windows/appearance.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import { pushEvent } from '../../src/main/bridge/events.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks } from '../../src/main/hooks.js';
-import { deleteLastAccount, getLastAccount, writeLastAccountData } from '../../src/main/last-account-store.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import { deleteLastAccount, getLastAccount, writeLastAccountData } from '../../src/main/session/last-account-store.js';
 import {
   createLoginWindow,
   loginPageUrl,
   loginWindowCallerState,
   trustedLoginPageRule,
-} from '../../src/main/login-window.js';
-import { clearPasswordRecoveryContext, installPasswordRecovery } from '../../src/main/password-recovery.js';
-import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from '../../src/main/password-recovery-wiring.js';
-import { clearDesktopSession } from '../../src/main/session-cleanup.js';
+} from '../../src/main/windows/login-window.js';
+import { clearPasswordRecoveryContext, installPasswordRecovery } from '../../src/main/sign-in/password-recovery.js';
+import {
+  passwordRecoveryBridgeHandlers,
+  passwordRecoveryDepsFor,
+} from '../../src/main/sign-in/password-recovery-wiring.js';
+import { clearDesktopSession } from '../../src/main/session/session-cleanup.js';
 import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
 import {
   abandonHeldLoginResult,
   signInBridgeHandlers,
   signInCallerState,
   signInHooks,
-} from '../../src/main/sign-in.js';
+} from '../../src/main/sign-in/sign-in.js';
 import { startClient } from '../../src/main/startup.js';
 import { buildLoginPage } from '../../src/pages/login/build.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
@@ -345,12 +348,12 @@ export async function startLoginPageHarness(options: {
       pushCompatibility: (state) => {
         compatibility.state = state;
         (ctx.state as unknown as Record<string, unknown>).compatibilityState = state;
-        pushEvent(ctx, ctx.windows.login, 'compatibilityState', state);
+        pushEvent(ctx.windows.login, 'compatibilityState', state);
       },
       pushUpdate: (state) => {
         update.state = state;
         (ctx.state as unknown as Record<string, unknown>).updateState = state;
-        pushEvent(ctx, ctx.windows.login, 'updateState', state);
+        pushEvent(ctx.windows.login, 'updateState', state);
       },
       settled: async () => {
         await deliveries;

@@ -18,13 +18,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { openGeneralSettings } from '../../src/main/appearance.js';
+import { openGeneralSettings } from '../../src/main/windows/appearance.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks, CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/hooks.js';
-import { deleteLastAccount, getLastAccount } from '../../src/main/last-account-store.js';
-import { createLoginWindow, loginWindowCallerState } from '../../src/main/login-window.js';
-import type { PageConfig } from '../../src/main/page-config.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import type { CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/updates/compatibility-state.js';
+import { deleteLastAccount, getLastAccount } from '../../src/main/session/last-account-store.js';
+import { createLoginWindow, loginWindowCallerState } from '../../src/main/windows/login-window.js';
+import type { PageConfig } from '../../src/main/windows/page-config.js';
 import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
 import {
   setSignInOptions,
@@ -32,7 +33,7 @@ import {
   signInCallerState,
   signInHooks,
   type SignInOptions,
-} from '../../src/main/sign-in.js';
+} from '../../src/main/sign-in/sign-in.js';
 import { startClient, type StartOutcome } from '../../src/main/startup.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';

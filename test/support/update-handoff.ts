@@ -19,14 +19,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { encodePayload, type HandoffPayload, type HelperTimings } from '../../src/main/update-launcher.js';
+import { encodePayload, type HandoffPayload, type HelperTimings } from '../../src/helper/update-launcher.js';
 import type { InstallerRecord } from '../../dev/installer/installer.js';
 import { REPO_ROOT, isAlive, sleep, waitFor } from './client-process.js';
 
 export const INSTALLER_ENTRY = join(REPO_ROOT, 'dev/installer/installer.ts');
-export const HELPER_ENTRY = join(REPO_ROOT, 'src/main/update-launcher.ts');
+export const HELPER_ENTRY = join(REPO_ROOT, 'src/helper/update-launcher.ts');
 export const HELPER_FIXTURE = join(REPO_ROOT, 'test/fixtures/update-helper.ts');
-export const STANDIN_ENTRY = join(REPO_ROOT, 'src/main/update-handoff-standin.ts');
+export const STANDIN_ENTRY = join(REPO_ROOT, 'src/helper/update-handoff-standin.ts');
 export const GATED_STANDIN = join(REPO_ROOT, 'test/fixtures/gated-handoff.ts');
 const RELAUNCHED_APP = join(REPO_ROOT, 'test/fixtures/relaunched-app.ts');
 const TSX_LOADER = fileURLToPath(import.meta.resolve('tsx'));

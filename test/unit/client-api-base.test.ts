@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { resolveClientApiBaseUrl } from '../../src/main/client-api-base.js';
+import { resolveClientApiBaseUrl } from '../../src/main/sign-in/platform-client-api-base.js';
 
 const DEFAULT = 'https://api.example.test';
 

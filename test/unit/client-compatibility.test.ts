@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { compareClientCompatibility, parseClientVersion } from '../../src/main/client-compatibility.js';
+import { compareClientCompatibility, parseClientVersion } from '../../src/main/updates/client-compatibility.js';
 
 describe('client version syntax', () => {
   it('keeps only MAJOR.MINOR.PATCH', () => {

@@ -6,7 +6,7 @@ import {
   desktopChannel,
   syncFailureAnswer,
   type DesktopOperationName,
-} from '../../src/preload/bridge-channels.js';
+} from '../../src/common/bridge-channels.js';
 import { createDesktopApi, type BridgeTransport, type DesktopApi } from '../../src/preload/desktop-api.js';
 
 interface Sent {

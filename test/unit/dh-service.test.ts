@@ -13,7 +13,7 @@ import {
   readDhServiceState,
   SCRIPT_HOST_SWITCH,
   writeDhServiceState,
-} from '../../src/main/dh-service.js';
+} from '../../src/main/desktop-services/dh-service.js';
 
 const roots: string[] = [];
 after(() => {

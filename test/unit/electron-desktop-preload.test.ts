@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { before, describe, test } from 'node:test';
 import { build } from 'esbuild';
-import { DESKTOP_EVENTS, syncFailureAnswer } from '../../src/preload/bridge-channels.js';
+import { DESKTOP_EVENTS, syncFailureAnswer } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 
 const PRELOAD = fileURLToPath(new URL('../../src/preload/electron-desktop-preload.ts', import.meta.url));

@@ -8,7 +8,7 @@ import {
   numberedFileName,
   openedLinkFileName,
   sanitizeFileName,
-} from '../../src/main/file-names.js';
+} from '../../src/main/desktop-services/file-names.js';
 
 describe('file-name sanitiser', () => {
   test('replaces each of the nine characters and nothing else', () => {

@@ -6,8 +6,8 @@ import {
   UNTRUSTED_FILE_URL,
   validateCurrentFileDownloadUrl,
   validateFileDownloadUrl,
-} from '../../src/main/file-url-policy.js';
-import type { SessionConfig } from '../../src/main/session-config.js';
+} from '../../src/main/desktop-services/file-url-policy.js';
+import type { SessionConfig } from '../../src/main/session/session-config.js';
 
 function session(customApiDomain: string): SessionConfig {
   return {

@@ -20,8 +20,8 @@ import {
   type LockEnvironment,
   type LockFileSystem,
   type LockSnapshot,
-} from '../../src/main/lock-file.js';
-import { writeJsonAtomic } from '../../src/main/profile-manager.js';
+} from '../../src/base/lock-file.js';
+import { writeJsonAtomic } from '../../src/main/session/profile-manager.js';
 
 const PID = process.pid;
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { LogQueue } from '../../src/main/log.js';
+import { LogQueue } from '../../src/base/log.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-log-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -14,7 +14,7 @@ import {
   sanitizeLogoutContinuity,
   stripAccountLogoutContinuity,
   type LogoutContinuitySnapshot,
-} from '../../src/main/logout-continuity.js';
+} from '../../src/main/session/logout-continuity.js';
 
 const ACCOUNT = 'T1.Alice@chat.example.com';
 const OTHER_ACCOUNT = 'T1.Bob@chat.example.com';

@@ -9,7 +9,7 @@ import {
   getDistPath,
   installProtocolHandler,
   resolveInside,
-} from '../../src/main/page-host.js';
+} from '../../src/main/page-host/page-host.js';
 import type { ResponseHeadersDetails, SchemeHandler, SchemePort } from '../../src/platform/ports.js';
 
 describe('text charset rule', () => {

@@ -44,7 +44,7 @@ import {
   withRegistryLock,
   writeJsonAtomic,
   type ProfileEntry,
-} from '../../src/main/profile-manager.js';
+} from '../../src/main/session/profile-manager.js';
 
 const PID = process.pid;
 const TIMEOUT = 'Timed out waiting for profiles registry lock';

@@ -10,7 +10,7 @@ import { before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 
 import { createScreenshotApi, type ScreenshotApi, type ScreenshotTransport } from '../../src/preload/screenshot-api.js';
-import { SCREENSHOT_API_MEMBERS, SCREENSHOT_EVENTS } from '../../src/preload/screenshot-channels.js';
+import { SCREENSHOT_API_MEMBERS, SCREENSHOT_EVENTS } from '../../src/common/screenshot-channels.js';
 
 /** A transport that records requests and lets the test push events. */
 function recordingTransport() {

@@ -13,7 +13,7 @@ import {
   virtualDesktopBounds,
   windowBoundsToSelection,
   type CaptureSource,
-} from '../../src/main/screenshot-capture.js';
+} from '../../src/main/screenshot/screenshot-capture.js';
 
 const left = { id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 }, scaleFactor: 1 };
 const right = { id: 2, bounds: { x: 400, y: -100, width: 500, height: 400 }, scaleFactor: 1.5 };

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { HANDOFF_SCRIPT } from '../../src/main/update-handoff-script.js';
+import { HANDOFF_SCRIPT } from '../../src/helper/update-handoff-script.js';
 import {
   buildHandoffCommand,
   buildHandoffEnv,
@@ -18,7 +18,7 @@ import {
   waitForExit,
   writeBarrier,
   type HandoffPayload,
-} from '../../src/main/update-launcher.js';
+} from '../../src/helper/update-launcher.js';
 
 let dir: string;
 before(() => {

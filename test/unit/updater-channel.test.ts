@@ -7,7 +7,7 @@ import {
   normalizeChannel,
   parseVersion,
   versionMatchesChannel,
-} from '../../src/main/updater/index.js';
+} from '../../src/main/updates/updater/index.js';
 
 describe('normalizeChannel', () => {
   it('keeps nightly and maps everything else to stable', () => {

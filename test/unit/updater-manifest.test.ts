@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { DEFAULT_SETTINGS } from '../../src/main/settings.js';
-import * as updater from '../../src/main/updater/index.js';
+import * as updater from '../../src/main/updates/updater/index.js';
 import {
   UPDATE_CHANNELS,
   UPDATE_ORIGIN,
@@ -10,7 +10,7 @@ import {
   isBareInstallerFileName,
   validateFeedUrl,
   validateManifest,
-} from '../../src/main/updater/index.js';
+} from '../../src/main/updates/updater/index.js';
 
 const ORIGIN = 'https://updates.test.example:8443';
 const STABLE = `${ORIGIN}/tavik-chat/stable/win-x86/`;

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { onLogLine } from '../../src/main/log.js';
-import { formatProcessMetrics } from '../../src/main/process-metrics.js';
-import { launchArgsFor } from '../../src/main/profile-launcher.js';
+import { onLogLine } from '../../src/base/log.js';
+import { formatProcessMetrics } from '../../src/main/windows/process-metrics.js';
+import { launchArgsFor } from '../../src/main/session/profile-launcher.js';
 import { getChangelog, getVersionInfo, readDesktopVersion } from '../../src/main/version-info.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-version-'));

@@ -2,7 +2,7 @@
  * Who may make a desktop bridge request. The main process identifies the calling page
  * by its window and frame; the rules compare them with the windows the subsystems own.
  * Which window is which comes from `BridgeCallerState`, so each owning subsystem can
- * supply its part (the sign-in attempt, the held preview request) as it is built.
+ * supply its part (the sign-in attempt, the held preview request).
  */
 import type { BridgeCaller, DesktopWindow } from '../../platform/ports.js';
 import type { ClientContext } from '../client-context.js';

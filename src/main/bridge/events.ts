@@ -1,7 +1,6 @@
 /** Events the main process pushes to the subscriptions of a page with the desktop bridge. */
 import type { DesktopWindow } from '../../platform/ports.js';
-import { DESKTOP_EVENTS, type DesktopEventName } from '../../preload/bridge-channels.js';
-import type { ClientContext } from '../client-context.js';
+import { DESKTOP_EVENTS, type DesktopEventName } from '../../common/bridge-channels.js';
 
 /**
  * Pushes `eventName` with `payload` to the page of `window`. A missing or destroyed window
@@ -9,7 +8,6 @@ import type { ClientContext } from '../client-context.js';
  * was sent. Only subscriptions registered in the page at this moment receive it.
  */
 export function pushEvent(
-  _ctx: ClientContext,
   window: DesktopWindow | null | undefined,
   eventName: DesktopEventName,
   payload: unknown,

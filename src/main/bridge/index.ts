@@ -23,4 +23,4 @@ export {
   type BridgeRegistrationOptions,
   type DesktopBridgeRegistry,
 } from './register.js';
-export { DESKTOP_EVENTS, type DesktopEventName, type DesktopOperationName } from '../../preload/bridge-channels.js';
+export { DESKTOP_EVENTS, type DesktopEventName, type DesktopOperationName } from '../../common/bridge-channels.js';

@@ -5,7 +5,7 @@
  * order before any handler runs, so no handler can forget a refusal.
  */
 import { createPasswordRecoveryErrorResult } from '../../common/password-recovery-rules.js';
-import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../preload/bridge-channels.js';
+import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
 import type { AcceptedCaller, CallerRule } from './caller-rules.js';
 import { isBoolean, nothing, plainData, record, text, type PayloadCheck, type PlainRecord } from './payload-checks.js';

@@ -9,9 +9,9 @@
  *   registerBridgeOperations(ctx, { handlers: { saveFile: (ctx, caller, { url, name }) => ... } });
  */
 import type { BridgeCaller } from '../../platform/ports.js';
-import { DESKTOP_OPERATION_KINDS, desktopChannel, type DesktopOperationName } from '../../preload/bridge-channels.js';
+import { DESKTOP_OPERATION_KINDS, desktopChannel, type DesktopOperationName } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
-import { log } from '../log.js';
+import { log } from '../../base/log.js';
 import { getChangelog, getVersionInfo } from '../version-info.js';
 import {
   enterFullscreen,
@@ -21,7 +21,7 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../window-operations.js';
+} from '../windows/window-operations.js';
 import { callerAccepted, defaultCallerState, type AcceptedCaller, type BridgeCallerState } from './caller-rules.js';
 import {
   DESKTOP_OPERATIONS,
@@ -29,7 +29,7 @@ import {
   type DesktopOperationHandler,
   type OperationEntry,
 } from './operations.js';
-import { errorMessage } from '../error-message.js';
+import { errorMessage } from '../../common/error-message.js';
 
 export type BridgeHandlerSource =
   Partial<DesktopBridgeHandlers> | ((ctx: ClientContext) => Partial<DesktopBridgeHandlers>);

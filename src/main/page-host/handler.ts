@@ -1,5 +1,5 @@
 import type { SchemeHandler } from '../../platform/ports.js';
-import type { SessionConfig } from '../session-config.js';
+import type { SessionConfig } from '../session/session-config.js';
 import { MEDIA_CACHE_PREFIX, serveMediaCache } from './media-cache.js';
 import { API_PREFIX, BFF_PREFIX, BOSH_PREFIX, buildProxyRoutes, forwardThroughProxy } from './proxy.js';
 import { notLoggedIn } from './responses.js';

@@ -1,6 +1,6 @@
 import { isAllowedCredentialApiBase } from '../../common/account-format.js';
 import { outboundFetch, readProtocolRequestBody } from '../outbound-fetch.js';
-import type { SessionConfig } from '../session-config.js';
+import type { SessionConfig } from '../session/session-config.js';
 import { withTextCharset } from './charset-rule.js';
 import { jsonResponse, oneLine } from './responses.js';
 

@@ -1,6 +1,6 @@
 import type { DesktopWindow } from '../../platform/ports.js';
-import type { PageConfigInput } from '../page-config.js';
-import type { SessionConfig } from '../session-config.js';
+import type { PageConfigInput } from '../windows/page-config.js';
+import type { SessionConfig } from '../session/session-config.js';
 
 /**
  * The two hand-over records of a sign-in: the credential phase's result waiting for

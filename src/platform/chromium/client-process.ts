@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { flushLog } from '../../main/log.js';
+import { flushLog } from '../../base/log.js';
 import { createNodeDataProtection } from '../node/data-protection.js';
 import { ChromiumHost } from './host.js';
 import { loadPageBridges } from './page-bridges.js';

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { log as mainLog } from '../../main/log.js';
+import { log as mainLog } from '../../base/log.js';
 import type {
   BridgeCaller,
   BridgeHandler,

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
  */
 
 const ENTRIES = {
-  desktop: fileURLToPath(new URL('./page-bridges/desktop-bridge.ts', import.meta.url)),
-  screenshot: fileURLToPath(new URL('./page-bridges/screenshot-bridge.ts', import.meta.url)),
+  desktop: fileURLToPath(new URL('../../preload/chromium-desktop-bridge.ts', import.meta.url)),
+  screenshot: fileURLToPath(new URL('../../preload/chromium-screenshot-bridge.ts', import.meta.url)),
 } as const;
 
 export type BridgeScripts = Partial<Record<'desktop' | 'screenshot', string>>;

@@ -35,7 +35,7 @@ import {
   electronTray,
 } from './desktop-services.js';
 import { createBrowserWindow, wrapBrowserWindow } from './window.js';
-import { syncFailureAnswer } from '../../preload/bridge-channels.js';
+import { syncFailureAnswer } from '../../common/bridge-channels.js';
 
 function processMetrics(): ProcessMetric[] {
   return app.getAppMetrics().map((metric) => ({

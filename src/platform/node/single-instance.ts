@@ -3,7 +3,7 @@ import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { releasePidLock, tryAcquirePidLock } from '../../main/lock-file.js';
+import { releasePidLock, tryAcquirePidLock } from '../../base/lock-file.js';
 import type { SecondInstanceData, SecondInstanceListener, SingleInstancePort } from '../ports.js';
 
 /**

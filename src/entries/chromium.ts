@@ -1,0 +1,27 @@
+/**
+ * A real client process on the Chromium host: the whole client with real windows on Debian's
+ * Chromium (headless unless DISPLAY is set):
+ *
+ *   node --import tsx src/entries/chromium.ts [--tavik-profile=<id>] [--tavik-shutdown-for-update]
+ *
+ * TAVIK_CHROMIUM_APPDATA sets the per-user application data folder (default: ~/.config);
+ * TAVIK_CHROMIUM_PATH names the Chromium executable (default: "chromium" on PATH);
+ * TAVIK_CHROMIUM_HEADLESS=1 keeps it headless even with a display. SIGTERM and SIGINT quit
+ * the client as a user would.
+ */
+import { fileURLToPath } from 'node:url';
+import { createClientHooks } from '../main/client-assembly.js';
+import { log } from '../base/log.js';
+import { startClient } from '../main/startup.js';
+import { createChromiumClientHost } from '../platform/chromium/client-process.js';
+
+const host = await createChromiumClientHost(fileURLToPath(new URL('../..', import.meta.url)));
+
+const running = await startClient(host, { hooks: createClientHooks() });
+running.ready.catch((error: unknown) => {
+  const reason = error instanceof Error ? error.message : String(error);
+  log(`[chromium] the client could not start: ${reason}`);
+  console.error(`The client could not start on Chromium: ${reason}`);
+  process.exitCode = 1;
+  host.lifecycle.quit();
+});

@@ -1,0 +1,592 @@
+/**
+ * Desktop attention for new messages: one system notification per chat (a burst is
+ * coalesced into one), a flashing taskbar button, a tray icon that blinks until the
+ * user looks at the client again, the notification settings the chat page sets, and
+ * the per-profile avatar cache for notification icons.
+ *
+ * State is kept per client context, so several clients can run in one process.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { DesktopNotification, DesktopWindow, HostImage, ImagePort, TrayIcon } from '../../platform/ports.js';
+import { pushEvent } from '../bridge/events.js';
+import type { DesktopBridgeHandlers } from '../bridge/operations.js';
+import type { ClientContext, ClientHooks } from '../client-context.js';
+import { log } from '../../base/log.js';
+import { applicationIconPath } from '../windows/main-window.js';
+import { APP_TITLE } from '../version-info.js';
+import { visibleDesktopIdentity } from '../sign-in/visible-identity.js';
+import { errorMessage } from '../../common/error-message.js';
+import { isOpen } from '../windows/open-window.js';
+
+export const DEFAULT_BLINK_INTERVAL_MS = 500;
+/** A burst of messages in one chat becomes one notification this long after its last message. */
+export const NOTIFICATION_COALESCE_MS = 500;
+export const TRAY_ICON_SIZE = 16;
+export const AVATAR_ICON_SIZE = 64;
+export const AVATAR_CACHE_DIR_NAME = 'avatar-cache';
+/** The grouping key of requests that name no chat. */
+export const DEFAULT_NOTIFICATION_KEY = '_default';
+
+export const NEW_MESSAGE_BODY = '您有新消息';
+export const MENTION_TITLE_PREFIX = '[有人@我] ';
+export const UNNAMED_PROJECT = '未命名项目';
+export const UNKNOWN_USER = '未知用户';
+export const TRAY_OPEN_LABEL = `打开${APP_TITLE}`;
+export const TRAY_EXIT_LABEL = '退出';
+
+export interface NotifySettings {
+  desktop: boolean;
+  flash: boolean;
+  sound: boolean;
+  detail: string;
+}
+
+export function defaultNotifySettings(): NotifySettings {
+  return { desktop: true, flash: true, sound: false, detail: 'full' };
+}
+
+// ---------------------------------------------------------------------------
+// Tray blinker
+
+export interface TrayNotificationBlinker {
+  /** Starts blinking; false when it already runs. */
+  start(): boolean;
+  /** Stops blinking and shows the normal frame (also when it was not running). */
+  clear(): void;
+  isActive(): boolean;
+}
+
+export interface TrayBlinkerOptions {
+  normalImage: HostImage;
+  hiddenImage: HostImage;
+  setImage: (image: HostImage) => void;
+  intervalMs?: number;
+  setIntervalFn?: (callback: () => void, ms: number) => unknown;
+  clearIntervalFn?: (handle: unknown) => void;
+}
+
+export function createTrayNotificationBlinker(options: TrayBlinkerOptions): TrayNotificationBlinker {
+  const { normalImage, hiddenImage, setImage } = options;
+  if (typeof setImage !== 'function') throw new TypeError('setImage must be a function');
+  const intervalMs = options.intervalMs ?? DEFAULT_BLINK_INTERVAL_MS;
+  if (typeof intervalMs !== 'number' || !Number.isFinite(intervalMs) || intervalMs <= 0) {
+    throw new RangeError('intervalMs must be positive');
+  }
+  const setIntervalFn = options.setIntervalFn ?? ((callback, ms) => setInterval(callback, ms));
+  const clearIntervalFn =
+    options.clearIntervalFn ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+
+  let timer: unknown = null;
+  let hidden = false;
+  return {
+    start: () => {
+      if (timer !== null) return false;
+      hidden = true;
+      setImage(hiddenImage);
+      timer = setIntervalFn(() => {
+        hidden = !hidden;
+        setImage(hidden ? hiddenImage : normalImage);
+      }, intervalMs);
+      return true;
+    },
+    clear: () => {
+      if (timer !== null) clearIntervalFn(timer);
+      timer = null;
+      hidden = false;
+      setImage(normalImage);
+    },
+    isActive: () => timer !== null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Circle mask
+
+/**
+ * A copy of `image` whose pixels outside the inscribed circle are fully transparent.
+ * Pixels on or inside the circle keep their alpha; there is no anti-aliasing.
+ */
+export async function applyCircleMask(image: HostImage, images: ImagePort): Promise<HostImage> {
+  const { width, height } = image;
+  if (width === 0 || height === 0) return image;
+  const pixels = await image.toRgba();
+  const cx = width / 2;
+  const cy = height / 2;
+  const r = Math.min(cx, cy);
+  for (let y = 0; y < height; y++) {
+    const dy = y + 0.5 - cy;
+    for (let x = 0; x < width; x++) {
+      const dx = x + 0.5 - cx;
+      if (dx * dx + dy * dy > r * r) pixels[(y * width + x) * 4 + 3] = 0;
+    }
+  }
+  return images.fromRgba(pixels, width, height);
+}
+
+// ---------------------------------------------------------------------------
+// Per-client state
+
+/** The timer functions the notification state uses; tests replace them with a fake clock. */
+export interface TrayNotificationTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const processTimers: TrayNotificationTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** A notification request as the chat page sends it; every field is optional. */
+export interface NotificationRequest {
+  chatJid?: unknown;
+  kind?: unknown;
+  sender?: unknown;
+  isMentioned?: unknown;
+  preview?: unknown;
+  avatarUrl?: unknown;
+}
+
+interface PendingNotification {
+  request: NotificationRequest;
+  timer: unknown;
+}
+
+interface TrayNotificationState {
+  timers: TrayNotificationTimers;
+  blinkIntervalMs: number;
+  /** The record exactly as last set (a copy); not persisted. */
+  notifySettings: Record<string, unknown>;
+  pendingNotifications: Map<string, PendingNotification>;
+  activeNotifications: Map<string, DesktopNotification>;
+  avatarCacheMap: Map<string, { source: string; filePath: string }>;
+  tray: TrayIcon | null;
+  blinker: TrayNotificationBlinker | null;
+  /** The tray is being built (its images load asynchronously). */
+  trayPending: boolean;
+  /** A tooltip set while the tray was being built. */
+  pendingTooltip: string | null;
+  /**
+   * Notifications are built one after another in the order their timers fired, so a
+   * slow icon cannot let an older message replace a newer one of the same chat.
+   */
+  showQueue: Promise<void>;
+}
+
+const states = new WeakMap<ClientContext, TrayNotificationState>();
+
+function stateOf(ctx: ClientContext): TrayNotificationState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = {
+      timers: processTimers,
+      blinkIntervalMs: DEFAULT_BLINK_INTERVAL_MS,
+      notifySettings: { ...defaultNotifySettings() },
+      pendingNotifications: new Map(),
+      activeNotifications: new Map(),
+      avatarCacheMap: new Map(),
+      tray: null,
+      blinker: null,
+      trayPending: false,
+      pendingTooltip: null,
+      showQueue: Promise.resolve(),
+    };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+export interface TrayNotificationOptions {
+  /** Replaces some of the process's timer functions. */
+  timers?: Partial<TrayNotificationTimers>;
+  blinkIntervalMs?: number;
+}
+
+/** Sets the timers (and blink interval) of `ctx`'s notification state; call before `setupTray`. */
+export function configureTrayNotifications(ctx: ClientContext, options: TrayNotificationOptions): void {
+  const state = stateOf(ctx);
+  state.timers = { ...processTimers, ...options.timers };
+  if (options.blinkIntervalMs !== undefined) state.blinkIntervalMs = options.blinkIntervalMs;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function iconPathOf(ctx: ClientContext): string {
+  return applicationIconPath(ctx.host.lifecycle);
+}
+
+/** The application icon at tray size, or null when its file is missing. */
+async function loadTrayFrame(ctx: ClientContext): Promise<HostImage | null> {
+  const path = iconPathOf(ctx);
+  if (!existsSync(path)) return null;
+  const icon = await ctx.host.images.fromFile(path);
+  return icon.resize(TRAY_ICON_SIZE, TRAY_ICON_SIZE);
+}
+
+// ---------------------------------------------------------------------------
+// Tray
+
+function showAndFocus(window: DesktopWindow): void {
+  window.show();
+  window.focus();
+}
+
+/** The tray's open action: the main window if it exists, otherwise the login window. */
+function openFromTray(ctx: ClientContext): void {
+  if (isOpen(ctx.windows.main)) showAndFocus(ctx.windows.main);
+  else if (isOpen(ctx.windows.login)) showAndFocus(ctx.windows.login);
+}
+
+/**
+ * Creates the tray icon once, with its blinker, tooltip, double-click and menu. Does
+ * nothing while a tray exists and nothing at all when the application icon file is
+ * missing. Resolves once the tray exists (or was not created).
+ */
+export async function setupTray(ctx: ClientContext): Promise<void> {
+  const state = stateOf(ctx);
+  if ((state.tray && !state.tray.isDestroyed()) || state.trayPending) return;
+  if (!existsSync(iconPathOf(ctx))) return;
+  state.trayPending = true;
+  try {
+    const { host } = ctx;
+    const normalImage = await loadTrayFrame(ctx);
+    if (!normalImage) return;
+    const hiddenImage = await host.images.fromRgba(
+      Buffer.alloc(TRAY_ICON_SIZE * TRAY_ICON_SIZE * 4),
+      TRAY_ICON_SIZE,
+      TRAY_ICON_SIZE,
+    );
+    const blinker = createTrayNotificationBlinker({
+      normalImage,
+      hiddenImage,
+      // The tray image changes only while the tray exists.
+      setImage: (image) => {
+        const current = state.tray;
+        if (current && !current.isDestroyed()) current.setImage(image);
+      },
+      intervalMs: state.blinkIntervalMs,
+      setIntervalFn: (callback, ms) => state.timers.setInterval(callback, ms),
+      clearIntervalFn: (handle) => state.timers.clearInterval(handle),
+    });
+    // The quit sequence may have begun while the images loaded.
+    if (ctx.state.isQuitting) return;
+    const tray = host.tray.create(normalImage);
+    state.tray = tray;
+    state.blinker = blinker;
+    tray.setToolTip(state.pendingTooltip ?? APP_TITLE);
+    state.pendingTooltip = null;
+    tray.onDoubleClick(() => openFromTray(ctx));
+    tray.setContextMenu([
+      { label: TRAY_OPEN_LABEL, click: () => openFromTray(ctx) },
+      { type: 'separator' },
+      {
+        label: TRAY_EXIT_LABEL,
+        click: () => {
+          // Marked first, so that the main window's close rule lets its close through.
+          ctx.state.isQuitting = true;
+          host.lifecycle.quit();
+        },
+      },
+    ]);
+  } catch (error) {
+    log(`[tray] setup failed: ${errorMessage(error)}`);
+  } finally {
+    state.trayPending = false;
+  }
+}
+
+/** Sets the tray icon's tooltip; does nothing while there is no tray. */
+export function setTrayTooltip(ctx: ClientContext, tooltip: string): void {
+  const state = stateOf(ctx);
+  if (state.tray && !state.tray.isDestroyed()) state.tray.setToolTip(tooltip);
+  else if (state.trayPending) state.pendingTooltip = tooltip;
+}
+
+/** The tooltip naming a signed-in account by its label: "{APP_TITLE} - {label}", or the title alone for an empty label. */
+export function trayAccountTooltip(label: string): string {
+  return label ? `${APP_TITLE} - ${label}` : APP_TITLE;
+}
+
+export function setTrayAccountTooltip(ctx: ClientContext, label: string): void {
+  setTrayTooltip(ctx, trayAccountTooltip(label));
+}
+
+/** Drops the blinker and destroys the tray icon (the end of the quit sequence). */
+export function destroyTray(ctx: ClientContext): void {
+  const state = stateOf(ctx);
+  const blinker = state.blinker;
+  state.blinker = null;
+  blinker?.clear();
+  const tray = state.tray;
+  state.tray = null;
+  if (tray && !tray.isDestroyed()) tray.destroy();
+}
+
+/** The tray icon and blinker of `ctx`, for inspection. */
+export function trayOf(ctx: ClientContext): { tray: TrayIcon | null; blinker: TrayNotificationBlinker | null } {
+  const state = stateOf(ctx);
+  return { tray: state.tray, blinker: state.blinker };
+}
+
+// ---------------------------------------------------------------------------
+// Attention signals
+
+/**
+ * Stops every attention signal: the main window's overlay badge and taskbar flashing,
+ * and the tray blinking. Shown notifications stay until dismissed or replaced.
+ */
+export function clearNotificationVisuals(ctx: ClientContext): void {
+  const state = stateOf(ctx);
+  const main = ctx.windows.main;
+  if (isOpen(main)) {
+    try {
+      main.setOverlayIcon(null, '');
+      main.flashFrame(false);
+    } catch (error) {
+      log(`[notify] clear taskbar failed: ${errorMessage(error)}`);
+    }
+  }
+  if (state.blinker) {
+    state.blinker.clear();
+    return;
+  }
+  const tray = state.tray;
+  if (tray && !tray.isDestroyed()) {
+    void loadTrayFrame(ctx)
+      .then((frame) => {
+        if (frame && !tray.isDestroyed()) tray.setImage(frame);
+      })
+      .catch((error: unknown) => log(`[tray] icon reload failed: ${errorMessage(error)}`));
+  }
+}
+
+/** Pushes the chat to open to the main window's page. */
+export function sendNavigateToChat(ctx: ClientContext, jid: string): void {
+  pushEvent(ctx.windows.main, 'navigateToChat', jid);
+}
+
+// ---------------------------------------------------------------------------
+// Settings
+
+/** The settings record as last set (a copy). */
+export function getNotifySettings(ctx: ClientContext): Record<string, unknown> {
+  return structuredClone(stateOf(ctx).notifySettings);
+}
+
+/**
+ * Replaces the settings whole with a record (no merge with the defaults: a field it
+ * lacks counts as off); anything that is not a record is ignored. With `flash` off
+ * every attention signal is cleared at once.
+ */
+export function setNotifySettings(ctx: ClientContext, settings: unknown): void {
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) return;
+  stateOf(ctx).notifySettings = structuredClone(settings as Record<string, unknown>);
+  if (!(settings as Record<string, unknown>).flash) clearNotificationVisuals(ctx);
+}
+
+/** The settings back to their defaults (every start begins with them). */
+export function resetNotifySettings(ctx: ClientContext): void {
+  stateOf(ctx).notifySettings = { ...defaultNotifySettings() };
+}
+
+// ---------------------------------------------------------------------------
+// Notifications
+
+export function notificationGroupingKey(request: NotificationRequest): string {
+  return textOf(request.chatJid) || DEFAULT_NOTIFICATION_KEY;
+}
+
+/** The avatar file name of a chat: every character but ASCII letters, digits, "@", ".", "_" and "-" becomes "_". */
+export function avatarFileName(chatJid: string): string {
+  const safe = chatJid ? chatJid.replace(/[^A-Za-z0-9@._-]/g, '_') : 'unknown';
+  return `${safe}.png`;
+}
+
+export function isGroupChat(request: NotificationRequest): boolean {
+  return request.kind === 'room' || request.kind === 'project';
+}
+
+/** The main window has the keyboard focus and is visible. */
+function isAttended(ctx: ClientContext): boolean {
+  const main = ctx.windows.main;
+  return isOpen(main) && main.isFocused() && main.isVisible();
+}
+
+/** Title and body of a request's notification under the current session and settings. */
+export function notificationText(ctx: ClientContext, request: NotificationRequest): { title: string; body: string } {
+  const group = isGroupChat(request);
+  const config = ctx.state.currentConfig;
+  const sender = visibleDesktopIdentity(request.sender, {
+    jid: textOf(request.chatJid),
+    tenantId: config?.tenantId ?? '',
+    legacyProjectOrganizationId: config ? config.organizationId || config.orgId : '',
+    project: group,
+    fallback: group ? UNNAMED_PROJECT : UNKNOWN_USER,
+  });
+  const title = request.isMentioned === true ? `${MENTION_TITLE_PREFIX}${sender}` : sender;
+  const preview = textOf(request.preview);
+  const body = stateOf(ctx).notifySettings.detail === 'full' && preview !== '' ? preview : NEW_MESSAGE_BODY;
+  return { title, body };
+}
+
+function avatarLogText(avatarUrl: string): string {
+  return avatarUrl ? `${avatarUrl.slice(0, 40)}...` : 'EMPTY';
+}
+
+async function applicationIcon(ctx: ClientContext): Promise<HostImage | undefined> {
+  const path = iconPathOf(ctx);
+  return existsSync(path) ? ctx.host.images.fromFile(path) : undefined;
+}
+
+/** Decodes inline avatar data, masks it round and writes it to the avatar cache; answers the icon. */
+async function cacheInlineAvatar(ctx: ClientContext, chatJid: string, dataUrl: string): Promise<HostImage | null> {
+  const comma = dataUrl.indexOf(',');
+  const data = comma > 0 ? dataUrl.slice(comma + 1) : '';
+  if (data === '') return null;
+  const { images } = ctx.host;
+  try {
+    const decoded = await images.decode(Buffer.from(data, 'base64'));
+    if (decoded.isEmpty()) throw new Error('invalid-avatar-image');
+    const icon = await applyCircleMask(await decoded.resize(AVATAR_ICON_SIZE, AVATAR_ICON_SIZE), images);
+    const dir = join(ctx.state.profileDataDir, AVATAR_CACHE_DIR_NAME);
+    mkdirSync(dir, { recursive: true });
+    const filePath = join(dir, avatarFileName(chatJid));
+    await writeFile(filePath, await icon.toPng());
+    stateOf(ctx).avatarCacheMap.set(chatJid, { source: dataUrl, filePath });
+    log(`[avatar] inline cached ${chatJid}`);
+    return icon;
+  } catch (error) {
+    log(`[avatar] inline cache fail: ${errorMessage(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The icon of a chat's notification: its cached avatar when the file exists, else the
+ * application icon; inline avatar data of a chat without a cache entry is cached first.
+ * Avatars given as web addresses are never fetched.
+ */
+async function notificationIcon(ctx: ClientContext, request: NotificationRequest): Promise<HostImage | undefined> {
+  const chatJid = textOf(request.chatJid);
+  const cached = stateOf(ctx).avatarCacheMap.get(chatJid);
+  if (cached) {
+    if (existsSync(cached.filePath)) return ctx.host.images.fromFile(cached.filePath);
+    return applicationIcon(ctx);
+  }
+  const avatarUrl = textOf(request.avatarUrl);
+  if (avatarUrl.startsWith('data:')) {
+    const avatar = await cacheInlineAvatar(ctx, chatJid, avatarUrl);
+    if (avatar) return avatar;
+  }
+  return applicationIcon(ctx);
+}
+
+function clickNotification(ctx: ClientContext, chatJid: string): void {
+  ctx.state.lastNotificationJid = null;
+  const main = ctx.windows.main;
+  if (isOpen(main)) showAndFocus(main);
+  clearNotificationVisuals(ctx);
+  if (chatJid && isOpen(ctx.windows.main)) sendNavigateToChat(ctx, chatJid);
+}
+
+async function showNotification(ctx: ClientContext, key: string, request: NotificationRequest): Promise<void> {
+  const state = stateOf(ctx);
+  try {
+    const { title, body } = notificationText(ctx, request);
+    const icon = await notificationIcon(ctx, request);
+    const chatJid = textOf(request.chatJid);
+    log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(textOf(request.avatarUrl))}`);
+
+    const { notifications } = ctx.host;
+    if (!notifications.isSupported()) return;
+    const previous = state.activeNotifications.get(key);
+    if (previous) {
+      try {
+        previous.close();
+      } catch {
+        // an already dismissed notification may refuse to close
+      }
+    }
+    const notification = notifications.create({ title, body, icon, silent: true });
+    notification.onClick(() => clickNotification(ctx, chatJid));
+    notification.onClose(() => {
+      if (state.activeNotifications.get(key) === notification) state.activeNotifications.delete(key);
+    });
+    state.activeNotifications.set(key, notification);
+    notification.show();
+    if (chatJid) ctx.state.lastNotificationJid = chatJid;
+  } catch (error) {
+    log(`[notify] Notification error: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * A new message reported by the chat page. Unless the main window is attended, the
+ * taskbar button flashes and the tray blinks at once (with `flash` on); with `desktop`
+ * on, the chat's notification follows 500 ms after the last request of a burst.
+ */
+export function handleNotificationRequest(ctx: ClientContext, data: unknown): void {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+  const request = data as NotificationRequest;
+  const state = stateOf(ctx);
+  const attended = isAttended(ctx);
+  const settings = state.notifySettings;
+
+  if (settings.flash && !attended) {
+    const main = ctx.windows.main;
+    if (isOpen(main)) main.flashFrame(true);
+    state.blinker?.start();
+  }
+  if (!settings.desktop || attended) return;
+
+  const key = notificationGroupingKey(request);
+  const waiting = state.pendingNotifications.get(key);
+  if (waiting) state.timers.clearTimeout(waiting.timer);
+  const timer = state.timers.setTimeout(() => {
+    if (state.pendingNotifications.get(key)?.timer !== timer) return;
+    state.pendingNotifications.delete(key);
+    state.showQueue = state.showQueue.then(() => showNotification(ctx, key, request));
+  }, NOTIFICATION_COALESCE_MS);
+  state.pendingNotifications.set(key, { request, timer });
+}
+
+// ---------------------------------------------------------------------------
+// Wiring
+
+/** The desktop bridge operations of notifications and the tray. */
+export const trayNotificationBridgeHandlers: Pick<
+  DesktopBridgeHandlers,
+  'sendNotification' | 'clearNotificationBadge' | 'getNotifySettings' | 'setNotifySettings'
+> = {
+  sendNotification: (ctx, _caller, data) => handleNotificationRequest(ctx, data),
+  clearNotificationBadge: (ctx) => clearNotificationVisuals(ctx),
+  getNotifySettings: (ctx) => getNotifySettings(ctx),
+  setNotifySettings: (ctx, _caller, settings) => setNotifySettings(ctx, settings),
+};
+
+/** The start-up, sign-in and quit hooks this module fills in. */
+export const trayNotificationHooks: Pick<
+  ClientHooks,
+  | 'setNotifySettings'
+  | 'setupTray'
+  | 'clearNotificationVisuals'
+  | 'destroyTray'
+  | 'sendNavigateToChat'
+  | 'setTrayTooltip'
+> = {
+  setNotifySettings: (ctx) => resetNotifySettings(ctx),
+  setupTray: (ctx) => void setupTray(ctx),
+  clearNotificationVisuals,
+  destroyTray,
+  sendNavigateToChat,
+  setTrayTooltip,
+};

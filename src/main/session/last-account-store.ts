@@ -1,0 +1,288 @@
+import { readFileSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { clearMatchingRememberedPassword } from '../../common/account-format.js';
+import type { DataProtectionPort } from '../../platform/ports.js';
+import { atomicTempPath, atomicWriteJson } from './atomic-json.js';
+import { log } from '../../base/log.js';
+import {
+  mergeAccountLogoutContinuities,
+  stripAccountLogoutContinuity,
+  type AccountRecord,
+  type ContinuityMergeOptions,
+} from './logout-continuity.js';
+import { clearAccount } from './profile-manager.js';
+import type { SessionConfig } from './session-config.js';
+import { errorMessage } from '../../common/error-message.js';
+
+/**
+ * The profile's "last-account.json": the account that last signed in here, its remembered
+ * password (protected by the host's per-user data protection, never in clear), the logout
+ * continuity snapshots and the pending-cleanup marker. Only this profile's main process reads
+ * and writes it, synchronously, so no lock is needed.
+ */
+
+export const LAST_ACCOUNT_FILE = 'last-account.json';
+export const LAST_ACCOUNT_VERSION = 3;
+
+/** Where the store lives and what it needs from the host and the registry. */
+export interface LastAccountContext {
+  /** The profile's data directory, holding "last-account.json". */
+  profileDir: string;
+  dataProtection: DataProtectionPort;
+  /** Shared data root and own profile, for forgetting the account in the registry. */
+  sharedRoot: string;
+  profileId: string;
+}
+
+/** The record this version writes, before its password is protected. */
+export interface DesktopAccountData {
+  v: typeof LAST_ACCOUNT_VERSION;
+  jid: string;
+  loginAccountPrefix: string;
+  accountPrefix: string;
+  organizationId: string;
+  orgId: string;
+  userId: string;
+  username: string;
+  displayName: string;
+  companyName: string;
+  tenantId: string;
+  xmppDomain: string;
+  apiDomain: string;
+  inputAccount: string;
+  remember: boolean;
+  /** Clear text in memory only; every write turns it into `protectedPassword`. */
+  password?: string;
+  [key: string]: unknown;
+}
+
+/** What a password reset knows of the account whose password it replaced. */
+export interface RecoveryCredentialContext {
+  accountPrefix?: unknown;
+  username?: unknown;
+  apiBase?: unknown;
+}
+
+export function lastAccountPath(context: LastAccountContext): string {
+  return join(context.profileDir, LAST_ACCOUNT_FILE);
+}
+
+function isPlainObject(value: unknown): value is AccountRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function removeIgnoringErrors(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // absent already, or not removable: nothing more to do
+  }
+}
+
+/**
+ * The stored record unchanged, or null when there is no file or its JSON value is no object.
+ * A file that cannot be read or parsed throws; every caller decides what that means.
+ */
+export function readLastAccountData(context: LastAccountContext): AccountRecord | null {
+  let text: string;
+  try {
+    text = readFileSync(lastAccountPath(context), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  return isPlainObject(value) ? value : null;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+/** The record of the signed-in account; the password is kept only when it is to be remembered. */
+export function buildDesktopAccountData(
+  config: Readonly<Partial<SessionConfig>>,
+  password: unknown = config.password,
+): DesktopAccountData {
+  const remember = config.remember !== false;
+  const record: DesktopAccountData = {
+    v: LAST_ACCOUNT_VERSION,
+    jid: firstText(config.jid),
+    loginAccountPrefix: firstText(config.loginAccountPrefix, config.accountPrefix, config.orgId),
+    accountPrefix: firstText(config.accountPrefix, config.orgId),
+    organizationId: firstText(config.organizationId, config.orgId),
+    orgId: firstText(config.orgId),
+    userId: firstText(config.userId),
+    username: firstText(config.username),
+    displayName: firstText(config.displayName),
+    companyName: firstText(config.companyName),
+    tenantId: firstText(config.tenantId),
+    xmppDomain: firstText(config.xmppDomain),
+    apiDomain: firstText(config.apiDomain),
+    inputAccount: firstText(config.inputAccount).trim(),
+    remember,
+  };
+  if (remember && typeof password === 'string' && password !== '') record.password = password;
+  return record;
+}
+
+/**
+ * The record as the file may hold it. A clear `password` never reaches the file: it becomes
+ * `protectedPassword` (Base64 of the host's protected bytes) when the record is remembered,
+ * and is left out when it is not, or when protection is unavailable or fails. It also replaces
+ * any `protectedPassword` the record carried, which would be the older password. Without a
+ * clear password, a `protectedPassword` copied from the stored record stays unchanged.
+ */
+export function protectRecordPassword(record: AccountRecord, dataProtection: DataProtectionPort): AccountRecord {
+  if (!Object.hasOwn(record, 'password')) return record;
+  const { password, protectedPassword: _stale, ...rest } = record;
+  if (rest.remember === false || typeof password !== 'string' || password === '') return rest;
+  try {
+    if (!dataProtection.isAvailable()) return rest;
+    return { ...rest, protectedPassword: dataProtection.protect(password).toString('base64') };
+  } catch {
+    return rest;
+  }
+}
+
+/**
+ * Writes a whole record as it is (continuity fields and marker included), with the password
+ * protected. For writers that rewrite the stored record, such as the removal of the marker.
+ */
+export function writeLastAccountRecord(context: LastAccountContext, record: AccountRecord): AccountRecord {
+  const protectedRecord = protectRecordPassword(record, context.dataProtection);
+  atomicWriteJson(lastAccountPath(context), protectedRecord);
+  return protectedRecord;
+}
+
+/**
+ * Writes the account fields of `accountData` alone, with the stored continuity snapshots merged
+ * in (`continuityOptions` may add one or consume one), and the stored pending-cleanup marker
+ * carried over unless `accountData` has a `sessionCleanupPending` key of its own. Throws when
+ * the stored file is unreadable (it stays untouched), when the record would exceed the size
+ * limit, or when the write fails. Answers the record written.
+ */
+export function writeLastAccountData(
+  context: LastAccountContext,
+  accountData: AccountRecord,
+  continuityOptions: ContinuityMergeOptions = {},
+): AccountRecord {
+  const previous = readLastAccountData(context);
+  // The password is protected before the merge so that the size limit measures the file's text.
+  let next = protectRecordPassword({ ...accountData }, context.dataProtection);
+  if (
+    !Object.hasOwn(accountData, 'sessionCleanupPending') &&
+    previous &&
+    Object.hasOwn(previous, 'sessionCleanupPending')
+  ) {
+    next = { ...next, sessionCleanupPending: previous.sessionCleanupPending };
+  }
+  const record = mergeAccountLogoutContinuities(next, previous, continuityOptions);
+  atomicWriteJson(lastAccountPath(context), record);
+  return record;
+}
+
+/**
+ * The record as the login page may see it: no continuity snapshots, no marker, and the
+ * remembered password in clear as `password`. Null without a file, without a `jid`, or when
+ * the file cannot be read. A password that cannot be recovered is left out.
+ */
+export function getLastAccount(context: LastAccountContext): AccountRecord | null {
+  let stored: AccountRecord | null;
+  try {
+    stored = readLastAccountData(context);
+  } catch {
+    return null;
+  }
+  if (!stored || typeof stored.jid !== 'string' || stored.jid === '') return null;
+  const { protectedPassword, ...visible } = stripAccountLogoutContinuity(stored);
+  if (protectedPassword === undefined) return visible;
+  delete visible.password;
+  if (typeof protectedPassword !== 'string') return visible;
+  try {
+    const password = context.dataProtection.unprotect(Buffer.from(protectedPassword, 'base64'));
+    return { ...visible, password };
+  } catch {
+    return visible;
+  }
+}
+
+/**
+ * Forgets the remembered account: the file goes (with every continuity snapshot and any
+ * marker), and so does a leftover temporary file, which the next start would otherwise
+ * restore; the registry forgets the profile's account. Failures are ignored; always true.
+ */
+export function deleteLastAccount(context: LastAccountContext): true {
+  const path = lastAccountPath(context);
+  removeIgnoringErrors(path);
+  removeIgnoringErrors(atomicTempPath(path));
+  try {
+    clearAccount(context.sharedRoot, context.profileId);
+  } catch {
+    // the registry entry is refreshed at the next sign-in anyway
+  }
+  return true;
+}
+
+/**
+ * After a password reset: forgets the remembered password when the stored record is the reset
+ * account's. True when nothing needed to change or the record was rewritten; false on any error.
+ */
+export function clearMatchingRecoveryCredential(
+  context: LastAccountContext,
+  recovery: RecoveryCredentialContext,
+): boolean {
+  try {
+    const stored = readLastAccountData(context);
+    if (stored === null) return true;
+    const apiDomain = new URL(String(recovery.apiBase)).hostname;
+    const removal = clearMatchingRememberedPassword(stored, {
+      accountPrefix: recovery.accountPrefix,
+      username: recovery.username,
+      apiDomain,
+    });
+    if (removal.matched && removal.changed) {
+      writeLastAccountRecord(context, removal.value);
+      log('[password-recovery] cleared matching remembered credential');
+    }
+    return true;
+  } catch {
+    log('[password-recovery] failed to clear matching remembered credential');
+    return false;
+  }
+}
+
+/**
+ * Stores the chat page's new password for a remembered account, after the session already
+ * holds it. When that write fails the stored credential is stale: the record is written
+ * without a password instead, or deleted when that fails too. True when the stored record is
+ * current (or nothing is remembered), false when the new password could not be stored.
+ */
+export function persistUpdatedPassword(
+  context: LastAccountContext,
+  session: Readonly<Partial<SessionConfig>>,
+  password: string,
+): boolean {
+  if (session.remember === false) {
+    log('[auth] updated password synchronized');
+    return true;
+  }
+  const record = buildDesktopAccountData(session, password);
+  try {
+    writeLastAccountData(context, record);
+  } catch (error) {
+    const { password: _dropped, ...withoutPassword } = record;
+    try {
+      writeLastAccountData(context, { ...withoutPassword, remember: false });
+    } catch {
+      const path = lastAccountPath(context);
+      removeIgnoringErrors(path);
+      removeIgnoringErrors(atomicTempPath(path));
+    }
+    log(`[auth] failed to persist updated password; cleared stale saved credential: ${errorMessage(error)}`);
+    return false;
+  }
+  log('[auth] updated password synchronized');
+  return true;
+}
