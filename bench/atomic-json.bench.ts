@@ -8,7 +8,11 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWriteJson } from '../src/main/session/atomic-json.js';
-import { MAX_PAYLOAD_BYTES, compactJsonByteLength, sanitizeLogoutContinuity } from '../src/main/session/logout-continuity.js';
+import {
+  MAX_PAYLOAD_BYTES,
+  compactJsonByteLength,
+  sanitizeLogoutContinuity,
+} from '../src/main/session/logout-continuity.js';
 
 interface Figures {
   medianMs: number;
