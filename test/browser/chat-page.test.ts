@@ -4,7 +4,7 @@
  * logout with a snapshot the client accepts, the receipt at the next sign-in, window
  * operations, token refreshes and preview mode. The desktop bridge is a recording stand-in.
  *
- * Addresses of this file: 127.0.0.131 (Prosody), 127.0.0.132 (page host), 127.0.0.133 (platform
+ * Addresses of this file (TEST_HOSTS.chatPage): Prosody, the page host and the platform
  * server on 33010, the port of an account's own server, where credential routes may use HTTP).
  */
 import assert from 'node:assert/strict';
@@ -21,10 +21,11 @@ import { sanitizeLogoutContinuity, type LogoutContinuitySnapshot } from '../../s
 import { pageConfigScript, type PageConfig } from '../../src/main/windows/page-config.js';
 import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from '../support/chat-page-harness.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-const XMPP_HOST = '127.0.0.131';
-const PAGE_HOST = '127.0.0.132';
-const PLATFORM_HOST = '127.0.0.133';
+const XMPP_HOST = TEST_HOSTS.chatPage.xmpp;
+const PAGE_HOST = TEST_HOSTS.chatPage.page;
+const PLATFORM_HOST = TEST_HOSTS.chatPage.platform;
 const PLATFORM_ALICE = createAccount({ username: 'alice', accountPrefix: 't1', tenantId: 't1', password: 'Old@pass1' });
 const ALICE = { username: 't1.alice', password: 'alice-secret' };
 const BOB = { username: 't1.bob', password: 'bob-secret' };

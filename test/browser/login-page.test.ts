@@ -20,8 +20,9 @@ import {
   type LoginPageSession,
   type SessionOptions,
 } from '../support/login-page-harness.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-const PLATFORM_HOST = '127.0.0.171';
+const PLATFORM_HOST = TEST_HOSTS.loginPage.platform;
 const SERVER_ROUTE = PLATFORM_HOST;
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'login-page');
 const SMS_CODE = '123456';

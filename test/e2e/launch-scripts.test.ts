@@ -13,9 +13,10 @@ import { connectXmppPeer } from '../../dev/demo/xmpp-peer.js';
 import { REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
 import { hasXTools } from '../support/x-display.js';
 import { processesOfDataRoot, within } from './support/e2e-client.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 // Address of this file: .203 (the demo's platform server and Prosody).
-const DEMO_HOST = '127.0.0.203';
+const DEMO_HOST = TEST_HOSTS.e2eLaunchScripts.demo;
 const hasElectronBinary = existsSync(join(REPO_ROOT, 'node_modules', 'electron', 'path.txt'));
 
 interface ScriptRun {

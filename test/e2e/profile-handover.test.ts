@@ -13,9 +13,10 @@ import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { isAlive, waitFor } from '../support/client-process.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from './support/e2e-client.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 // Address of this file: .202 (platform server on 33010, Prosody on 7070).
-const HOST = '127.0.0.202';
+const HOST = TEST_HOSTS.e2eProfileHandover.platform;
 const JID = `demo.alice@${HOST}`;
 const CONNECTED = '#connection-state[data-state="connected"]';
 const headed = hasXTools();

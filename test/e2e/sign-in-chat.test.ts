@@ -17,9 +17,10 @@ import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { waitFor } from '../support/client-process.js';
 import { E2E_OUTPUT_DIR, E2eSandbox, type E2eClient } from './support/e2e-client.js';
 import { filesHolding } from './support/profile-files.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 // Address of this file: .201 (platform server on 33010, Prosody on 7070).
-const HOST = '127.0.0.201';
+const HOST = TEST_HOSTS.e2eSignInChat.platform;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
 const NEW_PASSWORD = 'Renewed#2025';

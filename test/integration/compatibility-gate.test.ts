@@ -32,6 +32,7 @@ import {
   type FeedServer,
   type TestCertificates,
 } from '../support/updater-feed-server.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 /**
  * The gate against the dev platform server's "/api/version" and a loopback HTTPS update
@@ -46,7 +47,10 @@ let feed: FeedServer;
 
 before(async () => {
   platform = await startPlatformServer({ minimumClientVersion: '1.0.0' });
-  otherPlatform = await startPlatformServer({ host: '127.0.0.2', minimumClientVersion: '1.0.0' });
+  otherPlatform = await startPlatformServer({
+    host: TEST_HOSTS.compatibilityGate.other,
+    minimumClientVersion: '1.0.0',
+  });
   certificates = makeTestCertificates();
   feed = await startFeedServer(certificates);
   configureUpdateFeed({ origin: feed.origin, trustedCertificates: [certificates.caPem] });

@@ -9,11 +9,12 @@ import { resolveClientApiBaseUrl } from '../../src/main/sign-in/platform-client-
 import { checkUrlReachable, tryApiLogin, tryApiLogout } from '../../src/main/sign-in/credential-check.js';
 import { onLogLine } from '../../src/base/log.js';
 import { type ProsodyServer, startProsody } from '../support/prosody.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Addresses of this file: 127.0.0.71 (dev server on a free port), .72 (dev server on 33010), .73 (Prosody).
-const HOST = '127.0.0.71';
-const ROUTE_HOST = '127.0.0.72';
-const XMPP_HOST = '127.0.0.73';
+// Addresses of this file: dev server on a free port, dev server on 33010, Prosody.
+const HOST = TEST_HOSTS.credentialCheck.api;
+const ROUTE_HOST = TEST_HOSTS.credentialCheck.route;
+const XMPP_HOST = TEST_HOSTS.credentialCheck.xmpp;
 /** Short stand-ins for the 15 s and 5 s request time-outs, so silence costs well under a second. */
 const SHORT = { loginMs: 400, currentUserMs: 400, logoutMs: 400 };
 

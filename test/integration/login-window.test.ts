@@ -33,6 +33,7 @@ import type { DesktopWindow } from '../../src/platform/ports.js';
 import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 const roots: string[] = [];
 const hosts: MemoryHost[] = [];
@@ -305,7 +306,7 @@ describe('login window', () => {
 describe('login window with the real sign-in', () => {
   test('closing it while a login result is held logs the issued API session out', async () => {
     const platform = await startPlatformServer({
-      host: '127.0.0.172',
+      host: TEST_HOSTS.loginWindow.platform,
       accounts: [createAccount({ username: 'alice' })],
     });
     try {

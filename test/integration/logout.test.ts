@@ -22,9 +22,10 @@ import {
   type SignInClient,
   type SignInClientOptions,
 } from '../support/sign-in-client.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Address of this file: .147, the platform's default client API.
-const API_HOST = '127.0.0.147';
+// Address of this file: the platform's default client API.
+const API_HOST = TEST_HOSTS.logout.api;
 const alice = createAccount({ username: 'alice', accountPrefix: 'acme', tenantId: 'acme', xmppDomain: 'im.example' });
 const JID = 'acme.alice@im.example';
 const FULL = { kinds: [...FULL_STORAGE_KINDS] };

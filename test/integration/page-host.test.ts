@@ -11,6 +11,7 @@ import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { authenticatePlain, openBoshSession, sessionCreationBody } from '../support/bosh-client.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 const INDEX = '<!doctype html><title>chat</title>';
 const SECRET = 'secret outside every served folder';
@@ -322,7 +323,7 @@ describe('page host', () => {
   describe('proxy', () => {
     let upstream: Awaited<ReturnType<typeof upstreamServer>>;
     before(async () => {
-      upstream = await upstreamServer('127.0.0.81');
+      upstream = await upstreamServer(TEST_HOSTS.pageHost.upstream);
     });
     after(() => upstream.close());
 
@@ -402,11 +403,11 @@ describe('page host', () => {
 
     test('upstream failures answer 502 with the message and are logged without the query', async () => {
       const closed = net.createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.82', resolve));
+      await new Promise<void>((resolve) => closed.listen(0, TEST_HOSTS.pageHost.closed, resolve));
       const { port } = closed.address() as net.AddressInfo;
       await new Promise((resolve) => closed.close(resolve));
 
-      current = session({ apiBaseUrl: `http://127.0.0.82:${port}` });
+      current = session({ apiBaseUrl: `http://${TEST_HOSTS.pageHost.closed}:${port}` });
       const refused = await call('/api/client/me?token=do-not-log');
       assert.equal(refused.status, 502);
       assert.equal(refused.headers.get('content-type'), 'application/json');
@@ -418,8 +419,10 @@ describe('page host', () => {
       const odd = net.createServer((socket) => {
         socket.once('data', () => socket.end('HTTP/1.1 600 Odd\r\nContent-Length: 0\r\n\r\n'));
       });
-      await new Promise<void>((resolve) => odd.listen(0, '127.0.0.82', resolve));
-      current = session({ apiBaseUrl: `http://127.0.0.82:${(odd.address() as net.AddressInfo).port}` });
+      await new Promise<void>((resolve) => odd.listen(0, TEST_HOSTS.pageHost.closed, resolve));
+      current = session({
+        apiBaseUrl: `http://${TEST_HOSTS.pageHost.closed}:${(odd.address() as net.AddressInfo).port}`,
+      });
       try {
         const response = await call('/bff/odd');
         assert.equal(response.status, 502);
@@ -459,9 +462,12 @@ describe('page host', () => {
     });
 
     test("credential routes pass through to the account's own server on its client API port", async () => {
-      const own = await upstreamServer('127.0.0.83', 33010);
+      const own = await upstreamServer(TEST_HOSTS.pageHost.ownRoute, 33010);
       try {
-        current = session({ apiBaseUrl: 'http://127.0.0.83:33010', customApiDomain: '127.0.0.83' });
+        current = session({
+          apiBaseUrl: `http://${TEST_HOSTS.pageHost.ownRoute}:33010`,
+          customApiDomain: TEST_HOSTS.pageHost.ownRoute,
+        });
         const response = await call('/api/client/change-password', { method: 'POST', body: '{"a":1}' });
         assert.equal(response.status, 201);
         assert.deepEqual(
@@ -477,7 +483,10 @@ describe('page host', () => {
   describe('BOSH through the proxy', () => {
     let xmpp: ProsodyServer;
     before(async () => {
-      xmpp = await startProsody({ host: '127.0.0.84', users: [{ username: 't1.alice', password: 'secret-pw' }] });
+      xmpp = await startProsody({
+        host: TEST_HOSTS.pageHost.xmpp,
+        users: [{ username: 't1.alice', password: 'secret-pw' }],
+      });
     });
     after(() => xmpp?.stop());
 

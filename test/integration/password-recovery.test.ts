@@ -37,11 +37,12 @@ import { createNodeSingleInstance } from '../../src/platform/node/single-instanc
 import type { BridgeCaller } from '../../src/platform/ports.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Addresses of this file: 127.0.0.141 (the account's own server, client API on port 33010) and
-// 127.0.0.142 (the default client API base, plain HTTP on a free port, so it may carry no credentials).
-const ROUTE_HOST = '127.0.0.141';
-const DEFAULT_HOST = '127.0.0.142';
+// Addresses of this file: the account's own server (client API on port 33010) and the default
+// client API base (plain HTTP on a free port, so it may carry no credentials).
+const ROUTE_HOST = TEST_HOSTS.passwordRecovery.route;
+const DEFAULT_HOST = TEST_HOSTS.passwordRecovery.defaultApi;
 const ACCOUNT = `bob@${ROUTE_HOST}`;
 const PHONE = '13900000000';
 const NEW_PASSWORD = 'N3w!pass9';
@@ -153,7 +154,7 @@ describe('password recovery exchange against the dev platform server', () => {
   const readLastAccount = () => JSON.parse(readFileSync(lastAccountFile(), 'utf8')) as Record<string, unknown>;
 
   /** A remembered sign-in of `username` at the route server, written as the sign-in writes it. */
-  const rememberSignIn = (username: string, apiDomain = ROUTE_HOST) =>
+  const rememberSignIn = (username: string, apiDomain: string = ROUTE_HOST) =>
     writeLastAccountData(
       store,
       buildDesktopAccountData(
@@ -769,7 +770,7 @@ describe('password recovery exchange against the dev platform server', () => {
       },
       {
         name: 'the remembered account signed in at another server',
-        prepare: () => rememberSignIn('bob', '127.0.0.143'),
+        prepare: () => rememberSignIn('bob', TEST_HOSTS.passwordRecovery.otherRoute),
         cleanupWarning: false,
         check: (before) => assert.equal(readFileSync(lastAccountFile(), 'utf8'), before, 'the record is untouched'),
       },

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { type PlatformServer, startPlatformServer } from '../../dev/platform-server/server.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 // The dev platform server's own routes, which the recovery, compatibility and proxy tests rely on.
-const HOST = '127.0.0.74';
+const HOST = TEST_HOSTS.platformServer.api;
 const dana = createAccount({ accountPrefix: 'acme', username: 'dana', password: 'Start@123', phone: '13912345678' });
 const erin = createAccount({ accountPrefix: 'acme', username: 'erin', password: 'Start@123' });
 

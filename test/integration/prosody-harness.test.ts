@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { authenticatePlain, openBoshSession } from '../support/bosh-client.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 function isAlive(pid: number): boolean {
   try {
@@ -19,7 +20,7 @@ describe('Prosody test harness', () => {
 
   before(async () => {
     xmpp = await startProsody({
-      host: '127.0.0.61',
+      host: TEST_HOSTS.prosodyHarness.first,
       // Quotes, backslashes and non-ASCII must survive the generated storage file.
       users: [{ username: 'alice', password: `p'w"\\ö ]]` }],
     });
@@ -27,8 +28,8 @@ describe('Prosody test harness', () => {
   after(() => xmpp?.stop());
 
   test('answers BOSH session creation on port 7070 of its address, for its domain', async () => {
-    assert.equal(xmpp.boshUrl, 'http://127.0.0.61:7070/http-bind/');
-    assert.equal(xmpp.domain, '127.0.0.61');
+    assert.equal(xmpp.boshUrl, `http://${TEST_HOSTS.prosodyHarness.first}:7070/http-bind/`);
+    assert.equal(xmpp.domain, TEST_HOSTS.prosodyHarness.first);
     const session = await openBoshSession(xmpp.boshUrl, xmpp.domain);
     assert.ok(session.mechanisms.includes('PLAIN'), session.mechanisms.join());
   });
@@ -49,9 +50,9 @@ describe('Prosody test harness', () => {
   });
 
   test('a second server on the same address is refused; stop ends the process and removes its folder', async () => {
-    await assert.rejects(startProsody({ host: '127.0.0.61' }), /prosody-port-unavailable/);
+    await assert.rejects(startProsody({ host: TEST_HOSTS.prosodyHarness.first }), /prosody-port-unavailable/);
 
-    const other = await startProsody({ host: '127.0.0.62', domain: 'Chat.Example.Test' });
+    const other = await startProsody({ host: TEST_HOSTS.prosodyHarness.second, domain: 'Chat.Example.Test' });
     assert.equal(other.domain, 'chat.example.test');
     const session = await openBoshSession(other.boshUrl, other.domain);
     assert.ok(session.sid);

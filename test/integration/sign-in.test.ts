@@ -20,15 +20,15 @@ import {
   type SignInClient,
   type SignInClientOptions,
 } from '../support/sign-in-client.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Addresses of this file: .141 the organisation's server (client API on 33010, Prosody on
-// 7070); .142 nothing on 7070; .143 BOSH answering 503; .144 BOSH that never answers;
-// .145 nothing on 33010.
-const HOST = '127.0.0.141';
-const REFUSING_BOSH = '127.0.0.142';
-const FAILING_BOSH = '127.0.0.143';
-const SILENT_BOSH = '127.0.0.144';
-const NO_API = '127.0.0.145';
+// Addresses of this file: the organisation's server (client API on 33010, Prosody on 7070);
+// nothing on 7070; BOSH answering 503; BOSH that never answers; nothing on 33010.
+const HOST = TEST_HOSTS.signIn.route;
+const REFUSING_BOSH = TEST_HOSTS.signIn.refusingBosh;
+const FAILING_BOSH = TEST_HOSTS.signIn.failingBosh;
+const SILENT_BOSH = TEST_HOSTS.signIn.silentBosh;
+const NO_API = TEST_HOSTS.signIn.noApi;
 
 const PASSWORD = 'Secret@123';
 const account = (username: string, fields: Partial<PlatformAccount> = {}) =>

@@ -10,9 +10,10 @@ import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { FULL_STORAGE_KINDS } from '../../src/main/session/session-cleanup.js';
 import { ClientSandbox, MEMORY_CLIENT_ENTRY, REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
 import { signInFully, startSignInClient, type SignInClient } from '../support/sign-in-client.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Address of this file: .146, the platform's default client API (accounts without a server route).
-const API_HOST = '127.0.0.146';
+// Address of this file: the platform's default client API (accounts without a server route).
+const API_HOST = TEST_HOSTS.signInProfiles.api;
 const FIXTURE = join(REPO_ROOT, 'test/fixtures/sign-in-profile.ts');
 const alice = createAccount({ username: 'alice', accountPrefix: 'acme', tenantId: 'acme', xmppDomain: 'im.example' });
 const JID = 'acme.alice@im.example';

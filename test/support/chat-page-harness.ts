@@ -2,7 +2,7 @@
  * Runs the stand-in chat page in real Chromium against a real XMPP server, with a
  * recording stand-in for the desktop bridge.
  *
- *   const harness = await startChatPageHarness({ host: '127.0.0.132', xmppDomain: xmpp.domain });
+ *   const harness = await startChatPageHarness({ host: TEST_HOSTS.chatPage.page, xmppDomain: xmpp.domain });
  *   const alice = await harness.openPage({ config: harness.pageConfig('t1.alice', 'pw') });
  *   await alice.waitForCall('reportAuthSuccess');
  *   alice.answers.prepareLogout = false;                 // how the bridge answers from now on

@@ -3,10 +3,10 @@
  * port 7070 of one loopback address.
  *
  *   const xmpp = await startProsody({
- *     host: '127.0.0.23',                        // give every test file its own 127.0.0.x
+ *     host: TEST_HOSTS.signIn.route,             // every test file has its own (test-hosts.ts)
  *     users: [{ username: 'alice', password: 'pw' }],
  *   });
- *   xmpp.boshUrl   // "http://127.0.0.23:7070/http-bind/"
+ *   xmpp.boshUrl   // "http://{host}:7070/http-bind/"
  *   xmpp.domain    // the XMPP domain, by default the address itself
  *   await xmpp.addUser('bob', 'pw2');            // works while the server runs
  *   await xmpp.stop();                           // in `after`: kills by process id, removes the folder
@@ -45,7 +45,7 @@ export interface ProsodyUser {
 }
 
 export interface ProsodyOptions {
-  /** Loopback address to listen on, e.g. "127.0.0.23". */
+  /** Loopback address to listen on, one of TEST_HOSTS. */
   host: string;
   /** XMPP domain (virtual host); the address itself when absent. */
   domain?: string;

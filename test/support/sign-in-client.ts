@@ -6,7 +6,7 @@
  *
  *   const client = await startSignInClient({ root });
  *   const page = client.loginPage();                      // desktopAPI of the login window
- *   await page.login('acme', 'alice@127.0.0.141', 'pw', { remember: true });
+ *   await page.login('acme', `alice@${TEST_HOSTS.signIn.route}`, 'pw', { remember: true });
  *   const opening = page.openMain({});
  *   const chat = await client.chatPage();                 // the hidden main window's page
  *   await chat.api.reportAuthSuccess();

@@ -3,7 +3,7 @@
  * over plain Node HTTP on a loopback address, for benchmarks and tests that need a
  * real socket in front of the handler.
  *
- *   const server = await serveWebHandler(handler, { host: '127.0.0.91' });
+ *   const server = await serveWebHandler(handler, { host: TEST_HOSTS.pageHost.upstream });
  *   await fetch(`${server.base}/index.html`);
  *   await server.close();
  *

@@ -6,7 +6,7 @@
  *   const sandbox = new E2eSandbox();
  *   const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
  *   await client.started;                       // 'running'
- *   await client.signIn({ organisation: 'demo', account: 'alice@127.0.0.201', password: '…' });
+ *   await client.signIn({ organisation: 'demo', account: `alice@${TEST_HOSTS.e2eSignInChat.platform}`, password: '…' });
  *   await client.waitFor('main', '#connection-state[data-state="connected"]');
  *   await client.quit();                        // as a user quits; resolves with the exit code
  *   await sandbox.cleanup();                    // every process of the sandbox ends, by pid
