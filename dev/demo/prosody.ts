@@ -5,7 +5,7 @@
  *
  *   const xmpp = await startDemoProsody({ host: '127.0.0.1', users: [{ username: 'demo.alice', password: '…' }] });
  *   xmpp.boshUrl   // "http://127.0.0.1:7070/http-bind/"
- *   xmpp.addUser('demo.bob', '…');
+ *   xmpp.addUser('demo.bob', '…');      // also sets the password of an existing user
  *   await xmpp.stop();   // by process id; the folder is removed
  *
  * The XMPP domain is the address itself unless one is given, so the BOSH address that the client
@@ -15,7 +15,7 @@
  * storage file. The server runs in the foreground as a child of the caller, root allowed.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,7 @@ export interface DemoProsody {
   boshUrl: string;
   pid: number;
   dir: string;
+  /** Creates the user, or sets the password of an existing one; takes effect at the next sign-in. */
   addUser(username: string, password: string): void;
   readLog(): string;
   stop(): Promise<void>;
@@ -175,7 +176,10 @@ export async function startDemoProsody(options: DemoProsodyOptions): Promise<Dem
     const accounts = join(dataDir, storageName(domain), 'accounts');
     mkdirSync(accounts, { recursive: true });
     const file = join(accounts, `${storageName(username.toLowerCase())}.dat`);
-    writeFileSync(file, `return {\n\t["password"] = ${luaString(password)};\n};\n`, { mode: 0o600 });
+    // Written beside and renamed over, so a sign-in that reads it meanwhile sees the old or the new password.
+    const next = `${file}.next`;
+    writeFileSync(next, `return {\n\t["password"] = ${luaString(password)};\n};\n`, { mode: 0o600 });
+    renameSync(next, file);
   };
   for (const user of options.users ?? []) addUser(user.username, user.password);
   const readLog = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');

@@ -55,6 +55,11 @@ export interface DemoServices {
   stop(): Promise<void>;
 }
 
+/** The local part of an account's XMPP address: "{tenant}.{user}". */
+export function xmppUsername(account: Pick<PlatformAccount, 'tenantId' | 'username'>): string {
+  return `${account.tenantId}.${account.username}`;
+}
+
 /** The demo account with this address as its XMPP domain. */
 export function demoAccountAt(host: string): PlatformAccount {
   return { ...DEMO_ACCOUNT, xmppDomain: host };
@@ -63,23 +68,26 @@ export function demoAccountAt(host: string): PlatformAccount {
 export async function startDemoServices(options: DemoServicesOptions): Promise<DemoServices> {
   const { host } = options;
   const accounts = options.accounts ?? [demoAccountAt(host)];
+  let xmpp: DemoProsody | null = null;
   const platform = await startPlatformServer({
     host,
     port: CUSTOM_SERVER_API_PORT,
     accounts,
-    directory: { fixedSmsCode: DEMO_SMS_CODE },
+    directory: {
+      fixedSmsCode: DEMO_SMS_CODE,
+      // The XMPP account keeps the platform's password: a recovery or a change from the chat
+      // page reaches the XMPP server before the platform answers, so the new password signs
+      // in to both at once and the old one to neither.
+      onPasswordChanged: (account, newPassword) => xmpp?.addUser(xmppUsername(account), newPassword),
+    },
     onAnswered: options.onAnswered,
   });
   const jidOf = (account: Pick<PlatformAccount, 'tenantId' | 'username'>): string =>
     `${account.tenantId}.${account.username}@${host}`;
-  let xmpp: DemoProsody | null = null;
   if (options.xmpp ?? true) {
     // Every account signs in to XMPP with its platform password.
     const users = [
-      ...accounts.map((account) => ({
-        username: `${account.tenantId}.${account.username}`,
-        password: account.password,
-      })),
+      ...accounts.map((account) => ({ username: xmppUsername(account), password: account.password })),
       DEMO_CONTACT,
       ...(options.xmppUsers ?? []),
     ];

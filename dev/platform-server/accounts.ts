@@ -91,6 +91,11 @@ export interface DirectoryOptions {
   /** When set, every SMS code is this text instead of six random digits (demo runs). */
   fixedSmsCode?: string;
   now?: () => number;
+  /**
+   * Hears every password change (recovery and the signed-in change alike), so that a service
+   * that keeps its own copy of the password (the XMPP server) can follow it.
+   */
+  onPasswordChanged?: (account: Readonly<PlatformAccount>, newPassword: string) => void;
 }
 
 const accountKey = (accountPrefix: string, username: string): string => `${accountPrefix}\u0000${username}`;
@@ -111,6 +116,7 @@ export class AccountDirectory {
   private readonly recoveryGrants = new Map<string, RecoveryGrant>();
   private readonly now: () => number;
   private readonly fixedSmsCode: string | undefined;
+  private readonly onPasswordChanged: DirectoryOptions['onPasswordChanged'];
 
   constructor(accounts: Iterable<PlatformAccount>, options: DirectoryOptions = {}) {
     this.sessionSeconds = options.sessionSeconds ?? 3600;
@@ -119,6 +125,7 @@ export class AccountDirectory {
     this.recoveryTokenSeconds = options.recoveryTokenSeconds ?? 600;
     this.fixedSmsCode = options.fixedSmsCode;
     this.now = options.now ?? Date.now;
+    this.onPasswordChanged = options.onPasswordChanged;
     for (const account of accounts) this.add(account);
   }
 
@@ -207,8 +214,12 @@ export class AccountDirectory {
     this.recoveryGrants.delete(token);
   }
 
-  /** Sets a new password and ends every open session of the account. */
+  /**
+   * Sets a new password, tells the listener (which may throw: the change then does not happen)
+   * and ends every open session of the account.
+   */
   changePassword(account: PlatformAccount, newPassword: string): void {
+    this.onPasswordChanged?.(account, newPassword);
     account.password = newPassword;
     for (const [token, session] of this.sessions) if (session.account === account) this.sessions.delete(token);
   }

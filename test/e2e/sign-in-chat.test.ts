@@ -97,8 +97,6 @@ describe('the client on the Chromium host against the demo platform and Prosody'
 
     assert.equal(services.platform.directory.find('demo', 'alice')?.password, NEW_PASSWORD);
     assert.equal(services.platform.requestsTo('/api/client/forgot-password/reset').at(-1)?.response?.status, 200);
-    // The XMPP account follows the platform's password, as the platform's own XMPP server would.
-    services.xmpp!.addUser('demo.alice', NEW_PASSWORD);
   });
 
   test('signs in with a BOSH account through the login page to the chat page connected to Prosody', async () => {

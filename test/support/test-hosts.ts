@@ -27,6 +27,7 @@ export const TEST_HOSTS = {
   signInProfiles: { api: '127.0.0.146' },
   logout: { api: '127.0.0.147' },
   passwordRecovery: { route: '127.0.0.151', defaultApi: '127.0.0.152', otherRoute: '127.0.0.153' },
+  demoRecovery: { demo: '127.0.0.154' },
   loginPage: { platform: '127.0.0.171' },
   loginWindow: { platform: '127.0.0.172' },
   e2eSignInChat: { platform: '127.0.0.201' },
