@@ -5,6 +5,7 @@
  * Headless, one Chromium for the whole file, a loopback server as "another origin".
  */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,9 @@ import type {
 import { chromiumWindow, inPage, navigationOutcome, TEST_BRIDGE_SCRIPT } from '../support/chromium-driver.js';
 
 const RANGE_BYTES = 17 * 1024 * 1024;
+const STRICT_SCRIPT_HASH = createHash('sha256')
+  .update('window.__pageKeys = []; addEventListener("keydown", (e) => __pageKeys.push(e.key));')
+  .digest('base64');
 
 function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) => void): Promise<T> {
   return new Promise((resolve) => subscribe((...args: T) => resolve(args)));
@@ -113,6 +117,18 @@ describe('chromium host', { timeout: 180_000 }, () => {
           return html('<input id="field">');
         case '/console.html':
           return html('<script>console.warn("careful");\nsetTimeout(() => { throw new Error("boom"); });</script>');
+        case '/strict.html':
+          return new Response(
+            '<!doctype html><meta charset="utf-8"><title>strict</title><input id="field">' +
+              '<script>window.__pageKeys = []; addEventListener("keydown", (e) => __pageKeys.push(e.key));</script>',
+            {
+              headers: {
+                'content-type': 'text/html; charset=utf-8',
+                // The page's one inline script; nothing else is allowed.
+                'content-security-policy': `default-src 'none'; script-src 'sha256-${STRICT_SCRIPT_HASH}'`,
+              },
+            },
+          );
         case '/links.html':
           return html('<a id="popup" href="/other.html" target="_blank">new</a><input id="field" value="hello">');
         default:
@@ -247,18 +263,64 @@ describe('chromium host', { timeout: 180_000 }, () => {
       assert.deepEqual(await inPage(plain, probe), ['undefined', 'undefined', 'undefined']);
     });
 
-    test('the synchronous channel refuses messages that do not carry a window secret', async () => {
-      const p = await pw(await open());
-      const status = await inPage(
+    test('the synchronous channel holds under the strictest page policy, hidden from page script and unforgeable', async () => {
+      const window = await open('/strict.html');
+      const p = await pw(window);
+      const consoleLines: string[] = [];
+      window.on('console-message', (entry: ConsoleMessage) => consoleLines.push(entry.message));
+      // Synchronous calls, a long one included (it travels in several parts).
+      host.bridge.handleSync('desktop:windowResizeToRight', (_caller, value) => ({ value }));
+      const long = 'é€'.repeat(40_000);
+      assert.deepEqual(await inPage(p, `() => __testTransport.sync('desktop:windowResizeToRight', 640)`), {
+        value: 640,
+      });
+      assert.deepEqual(await inPage(p, `(v) => __testTransport.sync('desktop:windowResizeToRight', v)`, long), {
+        value: long,
+      });
+      // Keys before the page: a claimed key never reaches it; a forged one never reaches the host.
+      const keys: string[] = [];
+      window.setKeyInterceptor((input) => {
+        if (input.type !== 'keyDown' || input.key === 'Alt') return false;
+        keys.push(`${input.alt ? 'Alt+' : ''}${input.key}`);
+        return input.alt && input.key === 'a';
+      });
+      await p.focus('#field');
+      await p.keyboard.press('Alt+a');
+      await p.keyboard.type('ok');
+      await inPage(
         p,
-        `() => {
-          const xhr = new XMLHttpRequest();
-          xhr.open('POST', 'http://tavik-host.localhost/not-a-secret', false);
-          xhr.send(JSON.stringify({ kind: 'sync', channel: 'desktop:windowResizeToRight', payload: 1 }));
-          return xhr.status;
-        }`,
+        `() => { for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'a', code: 'KeyA', altKey: true, bubbles: true })); }`,
       );
-      assert.equal(status, 404);
+      assert.deepEqual(keys, ['Alt+a', 'o', 'k']);
+      assert.equal(await inPage(p, '() => document.querySelector("#field").value'), 'ok');
+      assert.deepEqual(await inPage(p, '() => window.__pageKeys'), ['Alt', 'o', 'k', 'a']);
+      // A window the page may open.
+      window.setWindowOpenHandler((url) => url === page('/other.html'));
+      assert.equal(await inPage(p, `() => window.open('/other.html')`), null);
+      const plain = host.windows.getAllWindows().find((w) => w.kind === 'other');
+      assert.ok(plain, 'the allowed window opened');
+      await (await pw(plain)).waitForURL(page('/other.html'));
+      // Nothing the page can read names the channel, and a dialog of the page's own is not it.
+      const seen = await inPage<{ entries: string[]; observed: string[]; ownPrompt: unknown }>(
+        p,
+        `() => new Promise((resolve) => {
+          const observed = [];
+          new PerformanceObserver((list) => { for (const e of list.getEntries()) observed.push(e.name); })
+            .observe({ type: 'resource', buffered: true });
+          __testTransport.sync('desktop:windowResizeToRight', 1);
+          const ownPrompt = prompt('{"kind":"sync","channel":"desktop:windowResizeToRight","payload":2}');
+          setTimeout(() => resolve({
+            entries: performance.getEntries().filter((e) => e.entryType !== 'navigation' && (e.entryType === 'resource' || e.name.includes('//'))).map((e) => e.name),
+            observed, ownPrompt,
+          }), 0);
+        })`,
+      );
+      assert.deepEqual(seen, { entries: [], observed: [], ownPrompt: null });
+      assert.deepEqual(
+        consoleLines.filter((line) => /Content Security Policy|refused|violates/i.test(line)),
+        [],
+        'no policy violation was reported',
+      );
     });
 
     test('subframes carry no bridge; a frame reaching its parent is the main frame; frame keys reach the interceptor', async () => {

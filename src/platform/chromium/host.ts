@@ -390,9 +390,6 @@ export class ChromiumHost implements Host {
             const scheme = this.originHosts.get(host);
             return scheme === undefined ? null : (this.schemeHandlers.get(scheme) ?? null);
           },
-          answerChannel: (secret, request) =>
-            this.openWindows.find((w) => !w.isDestroyed() && w.channelSecret === secret)?.answerChannel(request) ??
-            null,
           rewriteHeaders: (details) => this.rewriteHeaders(details),
         },
         { onError: (line) => this.log(`[chromium] ${line}`) },

@@ -38,8 +38,15 @@
  *   random name, captured here and deleted from the page before any page script runs. The
  *   binding call names its execution context, so the host knows the calling frame for certain.
  * - Synchronous messages (sync requests, key events before the page, window-open requests) go
- *   as a synchronous XMLHttpRequest to the host's own origin with a per-window secret kept in
- *   this closure; the host answers it from request interception, where the frame is known too.
+ *   as a `prompt()` whose text starts with a per-window secret kept in this closure; the host
+ *   answers it from the DevTools dialog event (which names the frame) with the prompt's text.
+ *   A prompt is no request, so no content security policy of the page can block it, and no
+ *   page-visible API (Resource Timing, performance observers) records it. Dialog texts are cut
+ *   at 10240 characters, so a longer message goes in parts.
+ * - Whatever reaches the host from a key event is read through getters and functions captured
+ *   before the page's scripts ran, into records without a prototype: a page that replaces
+ *   `KeyboardEvent.prototype.key` or `Object.prototype.toJSON` cannot make a key press say
+ *   something else, and an event the page dispatches itself is not trusted and never sent.
  * - Answers and pushed events come back by evaluating hidden, non-writable page functions.
  *
  * Subframes get the key hook and the window-open gate but no transport: like a preload script,
@@ -50,12 +57,17 @@ import { BYTES_TAG } from './wire.js';
 
 export const PAGE_TRANSPORT_GLOBAL = '__tavikPageTransport';
 
+/** Characters of a message per prompt: below the dialog text limit even at three bytes each. */
+export const CHANNEL_PART_LENGTH = 3000;
+/** The longest synchronous message, in characters (about 90 prompts). */
+export const CHANNEL_MESSAGE_LIMIT = 256 * 1024;
+
 export interface PageScriptConfig {
   bindingName: string;
   deliverName: string;
   pushName: string;
-  /** Address of the synchronous channel, secret included. */
-  channelUrl: string;
+  /** The synchronous channel's secret: the host answers only prompts that start with it. */
+  channelSecret: string;
   bridge: PageBridge;
   processArguments: readonly string[];
 }
@@ -80,11 +92,26 @@ const PAGE_SIDE = String.raw`
   var fromCharCode = String.fromCharCode;
   var toBase64 = g.btoa;
   var fromBase64 = g.atob;
-  var XHR = g.XMLHttpRequest;
-  var xhrOpen = XHR.prototype.open;
-  var xhrSend = XHR.prototype.send;
-  var xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status').get;
-  var xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  var StringType = String;
+  var ErrorType = Error;
+  var sliceText = String.prototype.slice;
+  var charCodeAt = String.prototype.charCodeAt;
+  var lowerCase = String.prototype.toLowerCase;
+  var promptFn = g.prompt;
+  function getter(type, name) {
+    var descriptor = type ? Object.getOwnPropertyDescriptor(type.prototype, name) : undefined;
+    return descriptor && descriptor.get ? descriptor.get : function () { return undefined; };
+  }
+  var eventType = getter(g.Event, 'type');
+  var keyGetters = {
+    key: getter(g.KeyboardEvent, 'key'),
+    code: getter(g.KeyboardEvent, 'code'),
+    alt: getter(g.KeyboardEvent, 'altKey'),
+    control: getter(g.KeyboardEvent, 'ctrlKey'),
+    shift: getter(g.KeyboardEvent, 'shiftKey'),
+    meta: getter(g.KeyboardEvent, 'metaKey'),
+    isAutoRepeat: getter(g.KeyboardEvent, 'repeat'),
+  };
   var addListener = EventTarget.prototype.addEventListener;
   var preventDefault = Event.prototype.preventDefault;
   var stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
@@ -141,13 +168,36 @@ const PAGE_SIDE = String.raw`
   function post(message) {
     binding(encode(message));
   }
-  /** One synchronous round trip; answers { ok, value } or { ok: false, error }. */
+  function record(fields) {
+    var made = create(null);
+    var names = keysOf(fields);
+    for (var i = 0; i < names.length; i++) made[names[i]] = fields[names[i]];
+    return made;
+  }
+  /**
+   * One synchronous round trip; answers { ok, value } or { ok: false, error }. A prompt that
+   * answers null was not shown to the host (a sandbox without modals): the host is out of reach.
+   */
   function hostCall(message) {
-    var xhr = new XHR();
-    apply(xhrOpen, xhr, ['POST', config.channelUrl, false]);
-    apply(xhrSend, xhr, [encode(message)]);
-    if (apply(xhrStatus, xhr, []) !== 200) throw new Error('the desktop host did not answer');
-    return decode(apply(xhrText, xhr, []));
+    if (typeof promptFn !== 'function') throw new ErrorType('the desktop host did not answer');
+    var text = encode(message);
+    if (text.length > ${CHANNEL_MESSAGE_LIMIT}) throw new ErrorType('the message is too long for the desktop host');
+    var at = 0;
+    var answer = null;
+    for (;;) {
+      var end = at + ${CHANNEL_PART_LENGTH};
+      // A part never ends inside a surrogate pair.
+      if (end < text.length) {
+        var unit = apply(charCodeAt, text, [end - 1]);
+        if (unit >= 0xd800 && unit <= 0xdbff) end--;
+      }
+      var last = end >= text.length;
+      answer = apply(promptFn, g, [config.channelSecret + (last ? '=' : '+') + apply(sliceText, text, [at, end]), '']);
+      if (answer === null) throw new ErrorType('the desktop host did not answer');
+      if (last) break;
+      at = end;
+    }
+    return decode(answer);
   }
 
   // Key events, before any listener of the page (ours is the first capturing one on window).
@@ -155,19 +205,16 @@ const PAGE_SIDE = String.raw`
     if (!event.isTrusted) return;
     var answer;
     try {
-      answer = hostCall({
-        kind: 'key',
-        input: {
-          type: event.type === 'keyup' ? 'keyUp' : 'keyDown',
-          key: String(event.key),
-          code: String(event.code),
-          alt: !!event.altKey,
-          control: !!event.ctrlKey,
-          shift: !!event.shiftKey,
-          meta: !!event.metaKey,
-          isAutoRepeat: !!event.repeat,
-        },
-      });
+      var input = create(null);
+      input.type = apply(eventType, event, []) === 'keyup' ? 'keyUp' : 'keyDown';
+      input.key = StringType(apply(keyGetters.key, event, []));
+      input.code = StringType(apply(keyGetters.code, event, []));
+      input.alt = !!apply(keyGetters.alt, event, []);
+      input.control = !!apply(keyGetters.control, event, []);
+      input.shift = !!apply(keyGetters.shift, event, []);
+      input.meta = !!apply(keyGetters.meta, event, []);
+      input.isAutoRepeat = !!apply(keyGetters.isAutoRepeat, event, []);
+      answer = hostCall(record({ kind: 'key', input: input }));
     } catch (e) {
       return;
     }
@@ -182,7 +229,7 @@ const PAGE_SIDE = String.raw`
   // New windows: asked before the window exists; a failed question refuses.
   function mayOpen(url) {
     try {
-      var answer = hostCall({ kind: 'window-open', url: url });
+      var answer = hostCall(record({ kind: 'window-open', url: url }));
       return !!(answer && answer.ok === true && answer.value === true);
     } catch (e) {
       return false;
@@ -191,9 +238,9 @@ const PAGE_SIDE = String.raw`
   function absolute(url) {
     if (url === undefined || url === null || url === '') return 'about:blank';
     try {
-      return new URLType(String(url), g.document ? g.document.baseURI : undefined).href;
+      return new URLType(StringType(url), g.document ? g.document.baseURI : undefined).href;
     } catch (e) {
-      return String(url);
+      return StringType(url);
     }
   }
   var nativeOpen = g.open;
@@ -207,7 +254,7 @@ const PAGE_SIDE = String.raw`
     } catch (e) {}
   }
   function opensWindow(event, target) {
-    var name = String(target || '').toLowerCase();
+    var name = apply(lowerCase, StringType(target || ''), []);
     if (name && name !== '_self' && name !== '_top' && name !== '_parent') return true;
     return !!(event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1);
   }
@@ -301,7 +348,7 @@ const PAGE_SIDE = String.raw`
       post({ kind: 'one-way', channel: String(channel), payload: payload });
     },
     sync: function (channel, payload) {
-      var answer = hostCall({ kind: 'sync', channel: String(channel), payload: payload });
+      var answer = hostCall(record({ kind: 'sync', channel: StringType(channel), payload: payload }));
       if (!answer || answer.ok !== true) throw new Error(answer && answer.error ? answer.error : 'synchronous request failed');
       return answer.value;
     },

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, PageBridge, Rect } from '../ports.js';
 import { netFailure, type NetFailure } from './net-errors.js';
-import { buildPageScript } from './page-script.js';
-import { HOST_CHANNEL_HOST } from './request-interceptor.js';
+import { buildPageScript, CHANNEL_MESSAGE_LIMIT } from './page-script.js';
 
 /**
  * The DevTools plumbing of one client window's page: its own session (beside Playwright's),
@@ -16,6 +15,8 @@ export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 export interface PageSessionHooks {
   /** A binding call: its text, and the frame it came from (null: a frame no longer known). */
   message(text: string, frameId: string | null, contextId: number): void;
+  /** A whole message on the synchronous channel from one of this page's frames: its answer, or null to refuse. */
+  channel(text: string, frameId: string): string | null;
   /** The main frame finished loading a document (error pages excluded). */
   loaded(): void;
   loadFailed(failure: NetFailure & { url: string }): void;
@@ -58,6 +59,8 @@ export class PageSession {
   readonly deliverName = randomName('__tavikDeliver_');
   readonly pushName = randomName('__tavikPush_');
   private readonly bindingName = randomName('__tavikBinding_');
+  /** Parts of a long synchronous message received so far, by frame. */
+  private readonly channelParts = new Map<string, string>();
   private readonly frames = new Map<string, { url: string; parentId: string | null }>();
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   /** Main-frame addresses whose refusal by the navigation gate must not count as a load failure. */
@@ -110,6 +113,12 @@ export class PageSession {
           : this.mainUrl(),
       });
     });
+    // The synchronous channel. Playwright dismisses a dialog nobody listens to, so this
+    // listener keeps it from the channel's prompts and dismisses the page's own dialogs.
+    cdp.on('Page.javascriptDialogOpening', (event) => this.onDialog(event));
+    page.on('dialog', (dialog) => {
+      if (!dialog.message().startsWith(this.secret)) void dialog.dismiss().catch(() => {});
+    });
     cdp.on('Page.frameAttached', (event) => {
       this.frames.set(event.frameId, { url: '', parentId: event.parentFrameId ?? null });
     });
@@ -122,6 +131,7 @@ export class PageSession {
       hooks.movedInDocument(event.url, event.frameId === this.mainFrameId);
     });
     cdp.on('Page.frameDetached', (event) => {
+      this.channelParts.delete(event.frameId);
       if (event.frameId !== this.mainFrameId) this.frames.delete(event.frameId);
     });
 
@@ -165,7 +175,7 @@ export class PageSession {
         bindingName: this.bindingName,
         deliverName: this.deliverName,
         pushName: this.pushName,
-        channelUrl: `http://${HOST_CHANNEL_HOST}/${this.secret}`,
+        channelSecret: this.secret,
         bridge: options.bridge,
         processArguments: options.processArguments,
       },
@@ -175,6 +185,28 @@ export class PageSession {
     // The loader opened this window; the page must not reach (or navigate) it through opener.
     await cdp.send('Runtime.evaluate', { expression: 'window.opener = null' });
     this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+  }
+
+  /**
+   * A prompt of a page: one of the channel's (its text starts with the secret, then "+" for a
+   * part that more follow, "=" for the last) is answered here; any other is left to the
+   * dialog listener. A refused message is dismissed, so the page's prompt answers null.
+   */
+  private onDialog(event: { type: string; message: string; frameId: string }): void {
+    if (this.detached || event.type !== 'prompt' || !event.message.startsWith(this.secret)) return;
+    const { frameId } = event;
+    const mark = event.message.charAt(this.secret.length);
+    const text = (this.channelParts.get(frameId) ?? '') + event.message.slice(this.secret.length + 1);
+    this.channelParts.delete(frameId);
+    let answer: string | null = null;
+    if (!this.frames.has(frameId) || text.length > CHANNEL_MESSAGE_LIMIT) answer = null;
+    else if (mark === '+') {
+      this.channelParts.set(frameId, text);
+      answer = '';
+    } else if (mark === '=') answer = this.hooks.channel(text, frameId);
+    void this.cdp
+      .send('Page.handleJavaScriptDialog', answer === null ? { accept: false } : { accept: true, promptText: answer })
+      .catch(() => {});
   }
 
   /** The main frame's address ("" until something loaded), fragment included. */

@@ -7,7 +7,6 @@ import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
  *
  * - `http://{host}.localhost/` answers with the web-style handler of the private scheme whose
  *   page origin names {host} (Chromium treats `.localhost` origins as secure contexts);
- * - `http://tavik-host.localhost/{secret}` is the host's own channel for synchronous messages;
  * - every document request is shown to the navigation gate first;
  * - once a response-header rewrite is registered, other responses are paused at the response
  *   stage and their headers rewritten too.
@@ -18,7 +17,6 @@ import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
  */
 
 export const PRIVATE_HOST_SUFFIX = '.localhost';
-export const HOST_CHANNEL_HOST = 'tavik-host.localhost';
 
 /** Largest body handed over in one answer; longer byte ranges are answered in part (HTTP allows a shorter 206). */
 const MAX_RANGE_BODY_BYTES = 16 * 1024 * 1024;
@@ -40,8 +38,6 @@ export interface InterceptorHooks {
   gateDocument(request: PausedRequest): boolean;
   /** The handler that serves `http://{host}.localhost/`, or null. */
   handlerFor(host: string): SchemeHandler | null;
-  /** Answers a message on the host channel (the path after the host is its secret); null: unknown. */
-  answerChannel(secret: string, request: PausedRequest): string | null;
   /** The rewritten response headers; null when no rewrite is registered. */
   rewriteHeaders(details: ResponseHeadersDetails): Record<string, string[]> | null;
 }
@@ -127,10 +123,6 @@ export class RequestInterceptor {
     } catch {
       // Not a URL this interceptor serves.
     }
-    if (host === HOST_CHANNEL_HOST) {
-      await this.answerChannel(requestId, request);
-      return;
-    }
     const handler = host.endsWith(PRIVATE_HOST_SUFFIX)
       ? this.hooks.handlerFor(host.slice(0, -PRIVATE_HOST_SUFFIX.length))
       : null;
@@ -139,33 +131,6 @@ export class RequestInterceptor {
       return;
     }
     await this.send('Fetch.continueRequest', { requestId });
-  }
-
-  private async answerChannel(requestId: string, request: PausedRequest): Promise<void> {
-    const cors = [
-      { name: 'Access-Control-Allow-Origin', value: '*' },
-      { name: 'Cache-Control', value: 'no-store' },
-    ];
-    if (request.method === 'OPTIONS') {
-      await this.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 204,
-        responseHeaders: [...cors, { name: 'Access-Control-Allow-Methods', value: 'POST' }],
-      });
-      return;
-    }
-    const secret = new URL(request.url).pathname.slice(1);
-    const answer = request.method === 'POST' ? this.hooks.answerChannel(secret, request) : null;
-    if (answer === null) {
-      await this.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: cors });
-      return;
-    }
-    await this.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: 200,
-      responseHeaders: [...cors, { name: 'Content-Type', value: 'application/json; charset=utf-8' }],
-      body: Buffer.from(answer, 'utf8').toString('base64'),
-    });
   }
 
   private async serve(requestId: string, request: PausedRequest, handler: SchemeHandler): Promise<void> {

@@ -175,6 +175,7 @@ export class ChromiumWindow implements DesktopWindow {
       },
       {
         message: (text, frameId, contextId) => this.onMessage(text, frameId, contextId),
+        channel: (text, frameId) => this.answerChannel(text, frameId),
         loaded: () => this.emit('page-loaded'),
         loadFailed: (failure) => this.emit('page-load-failed', failure),
         movedInDocument: (url, isMainFrame) => {
@@ -510,21 +511,17 @@ export class ChromiumWindow implements DesktopWindow {
     return this.session?.ownsFrame(frameId) ?? false;
   }
 
-  get channelSecret(): string | null {
-    return this.session?.secret ?? null;
-  }
-
   get targetId(): string | null {
     return this.session?.mainFrameId ?? null;
   }
 
-  /** A message on the synchronous channel; answers its wire text, or null when it is not this window's. */
-  answerChannel(request: PausedRequest): string | null {
+  /** A message on the synchronous channel from one of this window's frames; answers its wire text, or null. */
+  private answerChannel(text: string, frameId: string): string | null {
     const session = this.session;
-    if (!session || this.destroyed || !session.ownsFrame(request.frameId) || !request.body) return null;
+    if (!session || this.destroyed || !session.ownsFrame(frameId)) return null;
     let note: ChannelMessage;
     try {
-      note = decodeWire(request.body.toString('utf8')) as ChannelMessage;
+      note = decodeWire(text) as ChannelMessage;
     } catch {
       return null;
     }
@@ -537,7 +534,7 @@ export class ChromiumWindow implements DesktopWindow {
         return answer(this.onWindowOpen(String(note.url)));
       case 'sync':
         try {
-          return answer(this.host.sync(this.callerOf(request.frameId), String(note.channel), note.payload));
+          return answer(this.host.sync(this.callerOf(frameId), String(note.channel), note.payload));
         } catch (error) {
           return encodeWire({ ok: false, error: message(error) });
         }
