@@ -48,12 +48,24 @@ async function writeWebResponse(response: Response, res: http.ServerResponse): P
     return;
   }
   const reader = response.body.getReader();
+  // A client that goes away never drains the socket: waiting for "drain" alone would keep the
+  // answer's stream (and the file behind it) open for good.
+  const writable = (): Promise<void> =>
+    new Promise((resolve) => {
+      const done = (): void => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
   try {
     for (;;) {
+      if (res.destroyed) throw new Error('client-gone');
       const { done, value } = await reader.read();
       if (done) break;
-      if (!res.write(value)) await new Promise((resolve) => res.once('drain', resolve));
-      if (res.destroyed) throw new Error('client-gone');
+      if (!res.write(value)) await writable();
     }
     res.end();
   } catch (error) {
