@@ -91,6 +91,7 @@ function denyPermissionsByDefault(): void {
  *   "screenshot-preload.cjs").
  */
 export function createElectronHost(dataProtection: DataProtectionPort, preloadFolder: string): Host {
+  let quitRequested = false;
   return {
     name: 'electron',
     lifecycle: {
@@ -98,7 +99,12 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
       onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
       onActivate: (listener) => app.on('activate', () => listener()),
-      quit: () => app.quit(),
+      // Quitting begins once: a second call would run the before-quit listeners again.
+      quit: () => {
+        if (quitRequested) return;
+        quitRequested = true;
+        app.quit();
+      },
       isPackaged: app.isPackaged,
       getAppDataDir: () => app.getPath('appData'),
       setUserDataDir: (dir) => app.setPath('userData', dir),

@@ -100,6 +100,15 @@ function keyInput(input: Input): PageKeyInput {
 
 type AnyListener = (...args: never[]) => void;
 
+/** Electron's load rejection text is its own; the port's is "load failed: ...". */
+async function loaded(load: Promise<void>): Promise<void> {
+  try {
+    await load;
+  } catch (error) {
+    throw new Error(`load failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export class ElectronWindow implements DesktopWindow {
   readonly id: number;
   private keyInterceptor: ((input: PageKeyInput) => boolean) | null = null;
@@ -237,9 +246,9 @@ export class ElectronWindow implements DesktopWindow {
     emitter.off(entry.name, entry.fn);
   }
 
-  loadUrl = (url: string) => this.native.loadURL(url);
+  loadUrl = (url: string) => loaded(this.native.loadURL(url));
   loadFile = (path: string, query?: Record<string, string>) =>
-    this.native.loadFile(path, query ? { query } : undefined);
+    loaded(this.native.loadFile(path, query ? { query } : undefined));
   reload = () => this.native.webContents.reload();
   getUrl = () => this.native.webContents.getURL();
   executeScript = (code: string): Promise<unknown> => this.native.webContents.executeJavaScript(code);

@@ -1,0 +1,102 @@
+/**
+ * What a test does to the stand-in: start the application, script the operating system
+ * (displays, capture sources, dialogs, other processes) and play the user and the page.
+ */
+import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  makeEvent,
+  state,
+  type CaptureSourceScript,
+  type StandinDisplay,
+  type WebContents,
+} from './electron.js';
+
+export { state as electronState };
+export type { BrowserWindow, WebContents };
+
+function display(id: number, bounds: StandinDisplay['bounds'], workArea = bounds, scaleFactor = 1): StandinDisplay {
+  return {
+    id,
+    label: `display ${id}`,
+    bounds,
+    workArea,
+    scaleFactor,
+    rotation: 0,
+    internal: false,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+  };
+}
+
+export const electronStandin = {
+  /** Folders of the application (app.getPath answers under `root`), before anything runs. */
+  configure(options: {
+    root: string;
+    appPath?: string;
+    displays?: Array<Pick<StandinDisplay, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>>;
+  }): void {
+    state.root = options.root;
+    state.appPath = options.appPath ?? options.root;
+    mkdirSync(join(options.root, 'appData'), { recursive: true });
+    state.displays = (
+      options.displays ?? [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+          scaleFactor: 1,
+        },
+      ]
+    ).map((d) => display(d.id, d.bounds, d.workArea, d.scaleFactor));
+  },
+  /** Electron has finished initialising: the ready event. */
+  becomeReady(): void {
+    if (state.ready) return;
+    state.ready = true;
+    app.emit('ready', makeEvent(), {});
+  },
+  /** The user presses a global shortcut. */
+  pressGlobalShortcut(accelerator: string): boolean {
+    const callback = state.shortcuts.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  },
+  /** Another process holds the lock of this userData folder; answers what it will receive. */
+  holdLockElsewhere(userDataDir: string): Array<{ argv: string[]; additionalData: unknown }> {
+    const received: Array<{ argv: string[]; additionalData: unknown }> = [];
+    state.locksHeldElsewhere.set(userDataDir, received);
+    return received;
+  },
+  /** A later launch of this profile hands its command line over (to a process holding the lock). */
+  launchSecondInstance(argv: string[], workingDirectory: string, additionalData: unknown): void {
+    if (!state.singleInstanceLock) throw new Error('this process does not hold the single-instance lock');
+    app.emit('second-instance', makeEvent(), argv, workingDirectory, JSON.parse(JSON.stringify(additionalData)));
+  },
+  /** Another operating-system user: data protected before cannot be recovered. */
+  switchUser(): void {
+    state.userKey = randomBytes(32);
+  },
+  setCaptureSources(sources: CaptureSourceScript[]): void {
+    state.captureSources = sources;
+  },
+  /** The next dialog answers this (its documented result record). */
+  answerDialog(answer: unknown): void {
+    state.dialogAnswers.push(answer);
+  },
+  windows(): BrowserWindow[] {
+    return BrowserWindow.getAllWindows();
+  },
+  windowById(id: number): BrowserWindow {
+    const window = BrowserWindow.fromId(id);
+    if (!window) throw new Error(`no window ${id}`);
+    return window;
+  },
+  /** The window stops (or starts again) answering. */
+  setUnresponsive(window: BrowserWindow, unresponsive: boolean): void {
+    window.emit(unresponsive ? 'unresponsive' : 'responsive');
+  },
+};
