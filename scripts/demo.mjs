@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 if (!existsSync(join(root, 'node_modules', 'tsx'))) {
@@ -15,6 +16,9 @@ if (!existsSync(join(root, 'node_modules', 'tsx'))) {
   );
   process.exit(1);
 }
+
+// Chromium, Prosody, Xvfb and the desktop tools: installed here when this may, else the command is printed.
+if (!ensureSystemPackages('npm run demo')) process.exit(1);
 
 const demo = spawn(
   process.execPath,

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const filters = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -30,6 +31,12 @@ const files = collect(join(root, 'test'))
 if (files.length === 0) {
   console.error(`no test files match ${filters.join(' ') || '(all)'}`);
   process.exit(1);
+}
+
+// Chromium, Prosody, Xvfb and the desktop tools: installed here when this may, else the command is printed.
+if (!ensureSystemPackages('npm test')) {
+  if (filters.length === 0) process.exit(1);
+  console.error('Running the chosen tests anyway; those that need the missing packages will fail.');
 }
 
 const result = spawnSync(
