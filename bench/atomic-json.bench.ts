@@ -1,40 +1,43 @@
 /**
- * The last-account file's costs. `atomicWriteJson` of a typical record and of a 20 MB record,
- * beside the bare open, write, fsync, close and rename of the same bytes (already serialised);
- * and `sanitizeLogoutContinuity` of a 2 MB snapshot beside `JSON.parse` of its text. Printed:
- * median and mean milliseconds per operation, and the ratio to the baseline.
+ * The last-account file's costs, each measured alternately with its baseline in the same run:
+ *
+ * - `atomicWriteJson` of a typical record and of a 20 MB record, beside a bare serialisation
+ *   (JSON.stringify, UTF-8) and open, write, fsync, close and rename of the same value;
+ * - `sanitizeLogoutContinuity` of a 2 MB snapshot beside what any check of it must do at least:
+ *   serialise it once to measure its size, and copy its tree (structuredClone);
+ * - the logout write (what `prepareLogout` does: check the page's snapshot, merge it into the
+ *   stored record holding nine other accounts' snapshots, write) beside one serialise-and-write
+ *   of the record it writes; once with the file as this process last wrote it, once with a file
+ *   it has not seen (the first write after a start, which must read and check what is stored).
  */
-import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWriteJson } from '../src/main/session/atomic-json.js';
+import {
+  lastAccountPath,
+  writeLastAccountData,
+  type LastAccountContext,
+} from '../src/main/session/last-account-store.js';
 import {
   MAX_PAYLOAD_BYTES,
   compactJsonByteLength,
   sanitizeLogoutContinuity,
 } from '../src/main/session/logout-continuity.js';
+import { alternateSync, ratioLine } from './support/ratio.js';
 
-interface Figures {
-  medianMs: number;
-  meanMs: number;
-}
-
-function measure(iterations: number, run: () => void): Figures {
-  run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const started = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return {
-    medianMs: times[Math.floor(times.length / 2)] ?? NaN,
-    meanMs: times.reduce((s, t) => s + t, 0) / times.length,
-  };
-}
-
-function bareWrite(file: string, bytes: Buffer): void {
+function serialiseAndWrite(file: string, value: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
   const temp = `${file}.tmp`;
   const fd = openSync(temp, 'w');
   let written = 0;
@@ -42,13 +45,6 @@ function bareWrite(file: string, bytes: Buffer): void {
   fsyncSync(fd);
   closeSync(fd);
   renameSync(temp, file);
-}
-
-function row(name: string, subject: Figures, baseline: Figures, baselineName: string): void {
-  const ms = (f: Figures) => `median ${f.medianMs.toFixed(3)} ms, mean ${f.meanMs.toFixed(3)} ms`;
-  console.log(`${name}: ${ms(subject)}`);
-  console.log(`  baseline ${baselineName}: ${ms(baseline)}`);
-  console.log(`  ratio (median): ${(subject.medianMs / baseline.medianMs).toFixed(2)}x`);
 }
 
 function typicalRecord(): Record<string, unknown> {
@@ -73,11 +69,11 @@ function typicalRecord(): Record<string, unknown> {
 }
 
 /** A snapshot just under 2 MB: 500 peers with unread entries, cursors, baselines and deleted ids. */
-function largeSnapshot(): Record<string, unknown> {
+function largeSnapshot(accountJid = 'T1.alice@chat.example.com', fill = 0.97): Record<string, unknown> {
   const peers = Array.from({ length: 500 }, (_, i) => `peer-${i}@chat.example.com`);
   const snapshot = {
     v: 1,
-    accountJid: 'T1.alice@chat.example.com',
+    accountJid,
     createdAt: '2024-05-01T10:00:00.000Z',
     unreadEntries: {} as Record<string, unknown>,
     unreadBaselines: {} as Record<string, unknown>,
@@ -100,7 +96,7 @@ function largeSnapshot(): Record<string, unknown> {
       };
       snapshot.deletedMessageIds[peer] = [`del-${peer}-1`, `del-${peer}-2`];
     }
-    if ((compactJsonByteLength(snapshot) ?? 0) > MAX_PAYLOAD_BYTES * 0.97) break;
+    if ((compactJsonByteLength(snapshot) ?? 0) > MAX_PAYLOAD_BYTES * fill) break;
     entries += 1;
   }
   return snapshot;
@@ -109,34 +105,105 @@ function largeSnapshot(): Record<string, unknown> {
 const dir = mkdtempSync(join(tmpdir(), 'atomic-json-bench-'));
 try {
   const typical = typicalRecord();
-  const typicalBytes = Buffer.from(JSON.stringify(typical), 'utf8');
-  console.log(`typical record: ${typicalBytes.length} bytes, 300 writes`);
-  row(
-    'atomicWriteJson',
-    measure(300, () => atomicWriteJson(join(dir, 'typical.json'), typical)),
-    measure(300, () => bareWrite(join(dir, 'typical-bare.json'), typicalBytes)),
-    'bare write+fsync+rename',
+  const typicalBytes = Buffer.byteLength(JSON.stringify(typical));
+  console.log(`typical record: ${typicalBytes} bytes`);
+  console.log(
+    ratioLine(
+      'atomicWriteJson / bare serialise+write+fsync+rename',
+      alternateSync(
+        300,
+        () => atomicWriteJson(join(dir, 'typical.json'), typical),
+        () => serialiseAndWrite(join(dir, 'typical-bare.json'), typical),
+      ),
+    ),
   );
 
-  const big = { ...typical, filler: 'x'.repeat(20_000_000 - typicalBytes.length - 12) };
-  const bigBytes = Buffer.from(JSON.stringify(big), 'utf8');
-  console.log(`\n20 MB record: ${bigBytes.length} bytes, 8 writes`);
-  row(
-    'atomicWriteJson',
-    measure(8, () => atomicWriteJson(join(dir, 'big.json'), big)),
-    measure(8, () => bareWrite(join(dir, 'big-bare.json'), bigBytes)),
-    'bare write+fsync+rename',
+  const big = { ...typical, filler: 'x'.repeat(20_000_000 - typicalBytes - 12) };
+  console.log(`\n20 MB record: ${Buffer.byteLength(JSON.stringify(big))} bytes`);
+  console.log(
+    ratioLine(
+      'atomicWriteJson / bare serialise+write+fsync+rename',
+      alternateSync(
+        10,
+        () => atomicWriteJson(join(dir, 'big.json'), big),
+        () => serialiseAndWrite(join(dir, 'big-bare.json'), big),
+      ),
+    ),
   );
 
   const snapshot = largeSnapshot();
-  const text = JSON.stringify(snapshot);
   if (!sanitizeLogoutContinuity(snapshot)) throw new Error('the benchmark snapshot must pass sanitising');
-  console.log(`\nlogout continuity snapshot: ${Buffer.byteLength(text)} bytes, 30 runs`);
-  row(
-    'sanitizeLogoutContinuity',
-    measure(30, () => sanitizeLogoutContinuity(snapshot)),
-    measure(30, () => JSON.parse(text)),
-    'JSON.parse of its text',
+  console.log(`\nlogout continuity snapshot: ${compactJsonByteLength(snapshot)} bytes`);
+  console.log(
+    ratioLine(
+      'sanitizeLogoutContinuity / serialise to measure + structuredClone',
+      alternateSync(
+        30,
+        () => sanitizeLogoutContinuity(snapshot),
+        () => {
+          Buffer.byteLength(JSON.stringify(snapshot));
+          structuredClone(snapshot);
+        },
+      ),
+    ),
+  );
+
+  // The logout write with nine other accounts' snapshots stored: together just under the
+  // record's 20 MB limit.
+  const profileDir = join(dir, 'profile');
+  const context: LastAccountContext = {
+    profileDir,
+    sharedRoot: dir,
+    profileId: 'bench',
+    dataProtection: {
+      isAvailable: () => false,
+      protect: () => {
+        throw new Error('unavailable');
+      },
+      unprotect: () => {
+        throw new Error('unavailable');
+      },
+    },
+  };
+  const account: Record<string, unknown> = { ...typical, remember: false };
+  delete account.protectedPassword;
+  const others = Array.from({ length: 9 }, (_, i) => largeSnapshot(`T1.user${i}@chat.example.com`, 0.955));
+  const pageSnapshot = largeSnapshot('T1.alice@chat.example.com', 0.955);
+  const storedText = JSON.stringify({ ...account, logoutContinuities: others });
+  const marker = { v: 1, accountJid: 'T1.alice@chat.example.com', preparedAt: '2024-05-01T10:00:00.000Z' };
+  let incoming: unknown = null;
+  const pageHandsOver = (): void => {
+    incoming = structuredClone(pageSnapshot);
+  };
+  const logoutWrite = (): void => {
+    const checked = sanitizeLogoutContinuity(incoming, typical.jid);
+    if (!checked) throw new Error('refused');
+    writeLastAccountData(context, { ...account, sessionCleanupPending: marker }, { upsert: checked });
+  };
+  const written = { ...account, sessionCleanupPending: marker, logoutContinuities: [...others, pageSnapshot] };
+  const writtenBytes = Buffer.byteLength(JSON.stringify(written));
+  console.log(`\nlogout write: record of ${writtenBytes} bytes, 10 snapshots`);
+  mkdirSync(profileDir, { recursive: true });
+  writeFileSync(lastAccountPath(context), storedText);
+  // The page's snapshot arrives as a fresh object each time, prepared outside the timing.
+  const bare = (): void => serialiseAndWrite(join(dir, 'logout-bare.json'), written);
+  console.log(
+    ratioLine(
+      'logout write (file as last written) / serialise+write of the same record',
+      alternateSync(10, logoutWrite, bare, { subject: pageHandsOver }),
+      { target: { atMost: 1.5 } },
+    ),
+  );
+  console.log(
+    ratioLine(
+      'logout write (file not seen before) / serialise+write of the same record',
+      alternateSync(6, logoutWrite, bare, {
+        subject: () => {
+          pageHandsOver();
+          writeFileSync(lastAccountPath(context), storedText);
+        },
+      }),
+    ),
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -310,6 +310,19 @@ describe('writing the record', () => {
     );
   });
 
+  test('a file changed by someone else since the last write is merged as it now stands, not as written', () => {
+    const box = sandbox();
+    writeLastAccountData(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) });
+    // Same length, other account: only the content tells the two files apart.
+    const replaced = readFileSync(box.file, 'utf8').replaceAll('alice@', 'bobby@');
+    writeFileSync(box.file, replaced);
+    writeLastAccountData(box.context, buildDesktopAccountData(session()));
+    assert.deepEqual(
+      (fileRecord(box).logoutContinuities as Array<{ accountJid: string }>).map((s) => s.accountJid),
+      ['T1.bobby@chat.example.com'],
+    );
+  });
+
   test('the pending-cleanup marker is carried over unless the new record has the key', () => {
     const box = sandbox();
     const marker = { v: 1, accountJid: JID, preparedAt: '2024-05-01T10:00:00.000Z' };

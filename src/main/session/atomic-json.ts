@@ -24,7 +24,11 @@ function removeIgnoringErrors(path: string): void {
 export function atomicWriteJson(filePath: string, value: unknown): true {
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new Error('json-not-serialisable');
-  const bytes = Buffer.from(text, 'utf8');
+  return atomicWriteJsonBytes(filePath, Buffer.from(text, 'utf8'));
+}
+
+/** Writes the UTF-8 bytes of an already serialised JSON value as `atomicWriteJson` does; true, or throws. */
+export function atomicWriteJsonBytes(filePath: string, bytes: Uint8Array): true {
   const tempPath = atomicTempPath(filePath);
   let fd: number | null = null;
   try {

@@ -1,11 +1,11 @@
-import { readFileSync, unlinkSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
-import { atomicTempPath, atomicWriteJson } from './atomic-json.js';
+import { atomicTempPath, atomicWriteJson, atomicWriteJsonBytes } from './atomic-json.js';
 import { log } from '../../base/log.js';
 import {
-  mergeAccountLogoutContinuities,
+  serializeMergedAccountRecord,
   stripAccountLogoutContinuity,
   type AccountRecord,
   type ContinuityMergeOptions,
@@ -77,6 +77,31 @@ function removeIgnoringErrors(path: string): void {
   } catch {
     // absent already, or not removable: nothing more to do
   }
+}
+
+/**
+ * The record this process last wrote, with its bytes. The next write merges into it instead of
+ * parsing the file again (up to 20 MB of snapshots at a logout) while the file still holds
+ * exactly those bytes: comparing them costs a small part of a parse, and a file changed by
+ * anyone else is read afresh. Held for one file at a time; never handed out, since writers
+ * keep its snapshots as they are.
+ */
+let lastWritten: { path: string; bytes: Uint8Array; record: AccountRecord } | null = null;
+
+function fileStillHolds(path: string, bytes: Uint8Array): boolean {
+  try {
+    if (statSync(path).size !== bytes.length) return false;
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).equals(readFileSync(path));
+  } catch {
+    return false;
+  }
+}
+
+/** The stored record for a writer to merge into, read-only: the one last written when the file still holds it. */
+function storedRecordForMerge(context: LastAccountContext): AccountRecord | null {
+  const path = lastAccountPath(context);
+  if (lastWritten?.path === path && fileStillHolds(path, lastWritten.bytes)) return lastWritten.record;
+  return readLastAccountData(context);
 }
 
 /**
@@ -152,7 +177,9 @@ export function protectRecordPassword(record: AccountRecord, dataProtection: Dat
  */
 export function writeLastAccountRecord(context: LastAccountContext, record: AccountRecord): AccountRecord {
   const protectedRecord = protectRecordPassword(record, context.dataProtection);
-  atomicWriteJson(lastAccountPath(context), protectedRecord);
+  const path = lastAccountPath(context);
+  lastWritten = null;
+  atomicWriteJson(path, protectedRecord);
   return protectedRecord;
 }
 
@@ -168,7 +195,7 @@ export function writeLastAccountData(
   accountData: AccountRecord,
   continuityOptions: ContinuityMergeOptions = {},
 ): AccountRecord {
-  const previous = readLastAccountData(context);
+  const previous = storedRecordForMerge(context);
   // The password is protected before the merge so that the size limit measures the file's text.
   let next = protectRecordPassword({ ...accountData }, context.dataProtection);
   if (
@@ -178,9 +205,12 @@ export function writeLastAccountData(
   ) {
     next = { ...next, sessionCleanupPending: previous.sessionCleanupPending };
   }
-  const record = mergeAccountLogoutContinuities(next, previous, continuityOptions);
-  atomicWriteJson(lastAccountPath(context), record);
-  return record;
+  const { record, bytes } = serializeMergedAccountRecord(next, previous, continuityOptions);
+  const path = lastAccountPath(context);
+  lastWritten = null;
+  atomicWriteJsonBytes(path, bytes);
+  lastWritten = { path, bytes, record };
+  return { ...record };
 }
 
 /**

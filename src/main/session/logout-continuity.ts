@@ -297,6 +297,8 @@ function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T |
  * is no bare JID can match no snapshot and so refuses every one.
  */
 export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unknown): LogoutContinuitySnapshot | null {
+  if (checkedSnapshots.has(raw as object))
+    return matchesExpectedAccount(raw as LogoutContinuitySnapshot, expectedAccountJid);
   const size = compactJsonByteLength(raw);
   if (size === null || size > MAX_PAYLOAD_BYTES) return null;
   if (!isPlainObject(raw) || raw.v !== SNAPSHOT_VERSION) return null;
@@ -316,7 +318,7 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
     return null;
   }
 
-  return {
+  const snapshot: LogoutContinuitySnapshot = {
     v: SNAPSHOT_VERSION,
     accountJid,
     createdAt,
@@ -326,6 +328,30 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
     pendingReadCursors: cleanPeerRecord(raw.pendingReadCursors, cleanReadCursor),
     deletedMessageIds: cleanPeerRecord(raw.deletedMessageIds, cleanDeletedIds),
   };
+  checkedSnapshots.add(snapshot);
+  return snapshot;
+}
+
+/**
+ * Snapshots this module answered. A clean snapshot passes every rule again unchanged, so one
+ * seen here is not checked twice: neither the page's snapshot on its way into the record, nor
+ * the stored ones the next write carries over. Nothing changes a snapshot after it is answered.
+ */
+const checkedSnapshots = new WeakSet<object>();
+
+function matchesExpectedAccount(
+  snapshot: LogoutContinuitySnapshot,
+  expectedAccountJid: unknown,
+): LogoutContinuitySnapshot | null {
+  if (isAbsent(expectedAccountJid)) return snapshot;
+  return normalizeBareJid(expectedAccountJid) === snapshot.accountJid ? snapshot : null;
+}
+
+/** The stored snapshot entries of a record, `logoutContinuities` first, then the older single one. */
+function storedSnapshotEntries(accountData: Record<string, unknown>): unknown[] {
+  const stored: unknown[] = Array.isArray(accountData.logoutContinuities) ? [...accountData.logoutContinuities] : [];
+  if (!isAbsent(accountData.logoutContinuity)) stored.push(accountData.logoutContinuity);
+  return stored;
 }
 
 /**
@@ -335,9 +361,7 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
  */
 function collectSnapshotsByAccount(accountData: unknown, into = new Map<string, LogoutContinuitySnapshot>()) {
   if (!isPlainObject(accountData)) return into;
-  const stored: unknown[] = Array.isArray(accountData.logoutContinuities) ? [...accountData.logoutContinuities] : [];
-  if (!isAbsent(accountData.logoutContinuity)) stored.push(accountData.logoutContinuity);
-  for (const raw of stored) {
+  for (const raw of storedSnapshotEntries(accountData)) {
     const snapshot = sanitizeLogoutContinuity(raw);
     if (snapshot !== null) into.set(snapshot.accountJid, snapshot);
   }
@@ -360,7 +384,15 @@ export function readAccountLogoutContinuity(
   if (!isPlainObject(accountData)) return null;
   const account = normalizeBareJid(isAbsent(expectedAccountJid) ? accountData.jid : expectedAccountJid);
   if (account === null) return null;
-  return collectSnapshotsByAccount(accountData).get(account) ?? null;
+  // The last valid one of the account wins, so only that account's entries are checked, from the end.
+  const stored = storedSnapshotEntries(accountData);
+  for (let i = stored.length - 1; i >= 0; i--) {
+    const raw = stored[i];
+    if (!isPlainObject(raw) || normalizeBareJid(raw.accountJid) !== account) continue;
+    const snapshot = sanitizeLogoutContinuity(raw);
+    if (snapshot !== null) return snapshot;
+  }
+  return null;
 }
 
 /** The receipt that the chat page must send back for a snapshot it was handed. */
@@ -396,6 +428,18 @@ export function mergeAccountLogoutContinuities(
   previousAccountData: unknown,
   options: ContinuityMergeOptions = {},
 ): AccountRecord {
+  return serializeMergedAccountRecord(nextAccountData, previousAccountData, options).record;
+}
+
+/**
+ * `mergeAccountLogoutContinuities` with the record's compact JSON text as UTF-8 bytes, from
+ * the one serialisation that also measured it: what a writer puts in the file.
+ */
+export function serializeMergedAccountRecord(
+  nextAccountData: AccountRecord,
+  previousAccountData: unknown,
+  options: ContinuityMergeOptions = {},
+): { record: AccountRecord; bytes: Buffer } {
   const snapshots = collectSnapshotsByAccount(previousAccountData);
   collectSnapshotsByAccount(nextAccountData, snapshots);
   const upsert = isAbsent(options.upsert) ? null : sanitizeLogoutContinuity(options.upsert);
@@ -408,9 +452,19 @@ export function mergeAccountLogoutContinuities(
   const { logoutContinuity: _legacy, logoutContinuities: _list, ...accountFields } = nextAccountData;
   const merged: AccountRecord =
     snapshots.size > 0 ? { ...accountFields, logoutContinuities: [...snapshots.values()] } : accountFields;
-  const size = compactJsonByteLength(merged);
-  if (size === null || size > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
-  return merged;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(merged);
+  } catch {
+    text = undefined;
+  }
+  // UTF-8 takes at least one byte per UTF-16 unit: a text longer than the limit needs no encoding.
+  if (typeof text !== 'string' || text.length > MAX_ACCOUNT_CONTINUITIES_BYTES) {
+    throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  return { record: merged, bytes };
 }
 
 /** A copy of the record without its continuity snapshots and cleanup marker: what a page may see. */
