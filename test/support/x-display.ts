@@ -52,7 +52,11 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
     for (;;) {
       const probe = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
       if (/window id # 0x/.test(probe.stdout)) break;
-      if (openbox.exitCode !== null) throw new Error('openbox did not start');
+      if (openbox.exitCode !== null) {
+        // Left running, Xvfb would keep the test process alive until the runner's time-out.
+        await stopProcess(xvfb);
+        throw new Error(`openbox did not start (exit ${openbox.exitCode})`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   return {
