@@ -285,6 +285,25 @@ describe('notification requests', () => {
     assert.equal(client.notifications().length, 1, 'the burst made exactly one');
   });
 
+  test('a burst from many chats decodes the application icon once and shares that one image', async () => {
+    const client = await startNotifyClient();
+    const { clock, page, host } = client;
+    const decodeIcon = host.images.fromFile;
+    let iconReads = 0;
+    host.images.fromFile = (path) => {
+      iconReads++;
+      return decodeIcon(path);
+    };
+    for (let i = 0; i < 20; i++) page.sendNotification({ chatJid: `peer${i}@im.example.com`, preview: `m${i}` });
+    clock.advance(500);
+    await waitFor('twenty notifications', () => client.notifications().length === 20);
+    const icons = new Set(client.notifications().map((notification) => notification.options.icon));
+    assert.equal(icons.size, 1);
+    assert.equal([...icons][0]!.isEmpty(), false);
+    // The tray made its frames from the icon decoded at start-up; the notifications read none.
+    assert.equal(iconReads, 0);
+  });
+
   test('a request while the main window is focused and visible makes nothing', async () => {
     const client = await startNotifyClient();
     const { main, page, clock, host } = client;

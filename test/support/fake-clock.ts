@@ -31,17 +31,20 @@ export class FakeClock {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      let next: FakeTimer | undefined;
-      for (const timer of this.timers.values()) {
-        if (timer.at <= end && (!next || timer.at < next.at || (timer.at === next.at && timer.id < next.id))) {
-          next = timer;
-        }
+      // The due timers in order; gathered again only when a callback may have changed that order.
+      const due = [...this.timers.values()]
+        .filter((timer) => timer.at <= end)
+        .sort((a, b) => a.at - b.at || a.id - b.id);
+      if (due.length === 0) break;
+      for (const next of due) {
+        if (this.timers.get(next.id) !== next) continue; // cleared by an earlier callback
+        const idsBefore = this.nextId;
+        this.now = next.at;
+        if (next.every === undefined) this.timers.delete(next.id);
+        else next.at += next.every;
+        next.callback();
+        if (this.nextId !== idsBefore || (next.every !== undefined && next.at <= end)) break;
       }
-      if (!next) break;
-      this.now = next.at;
-      if (next.every === undefined) this.timers.delete(next.id);
-      else next.at += next.every;
-      next.callback();
     }
     this.now = end;
   }

@@ -178,6 +178,8 @@ interface TrayNotificationState {
    * slow icon cannot let an older message replace a newer one of the same chat.
    */
   showQueue: Promise<void>;
+  /** Notifications in `showQueue` not yet shown. */
+  queuedShows: number;
 }
 
 const states = new WeakMap<ClientContext, TrayNotificationState>();
@@ -197,6 +199,7 @@ function stateOf(ctx: ClientContext): TrayNotificationState {
       trayPending: false,
       pendingTooltip: null,
       showQueue: Promise.resolve(),
+      queuedShows: 0,
     };
     states.set(ctx, state);
   }
@@ -220,16 +223,63 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const iconPaths = new WeakMap<ClientContext, string>();
+
+/** The application icon's path; the application folder does not move while the client runs. */
 function iconPathOf(ctx: ClientContext): string {
-  return applicationIconPath(ctx.host.lifecycle);
+  let path = iconPaths.get(ctx);
+  if (path === undefined) iconPaths.set(ctx, (path = applicationIconPath(ctx.host.lifecycle)));
+  return path;
+}
+
+interface DecodedApplicationIcon {
+  icon: Promise<HostImage>;
+  /** The icon once decoded, for the notifications of a burst to take without waiting. */
+  ready?: HostImage;
+  trayFrame?: Promise<HostImage>;
+}
+
+/**
+ * The application icon, decoded once per image port and file and shared by every notification
+ * and tray frame: the installed application folder does not change while the client runs, and
+ * a burst of notifications would otherwise decode the 256×256 icon again, and keep a copy of
+ * it, for each one. Images are never changed once made, so one copy serves all.
+ */
+const applicationIcons = new WeakMap<ImagePort, Map<string, DecodedApplicationIcon>>();
+
+/** The decoded application icon, or null when its file is missing. */
+function decodedApplicationIcon(ctx: ClientContext): DecodedApplicationIcon | null {
+  const { images } = ctx.host;
+  const path = iconPathOf(ctx);
+  let byPath = applicationIcons.get(images);
+  if (!byPath) applicationIcons.set(images, (byPath = new Map()));
+  const known = byPath.get(path);
+  if (known) return known;
+  if (!existsSync(path)) return null;
+  const decoded: DecodedApplicationIcon = { icon: images.fromFile(path) };
+  byPath.set(path, decoded);
+  decoded.icon.then(
+    (icon) => (decoded.ready = icon),
+    // A failed decode is not kept: the next use tries again.
+    () => {
+      if (byPath.get(path) === decoded) byPath.delete(path);
+    },
+  );
+  return decoded;
 }
 
 /** The application icon at tray size, or null when its file is missing. */
 async function loadTrayFrame(ctx: ClientContext): Promise<HostImage | null> {
-  const path = iconPathOf(ctx);
-  if (!existsSync(path)) return null;
-  const icon = await ctx.host.images.fromFile(path);
-  return icon.resize(TRAY_ICON_SIZE, TRAY_ICON_SIZE);
+  const decoded = decodedApplicationIcon(ctx);
+  if (!decoded) return null;
+  if (!decoded.trayFrame) {
+    const frame = decoded.icon.then((icon) => icon.resize(TRAY_ICON_SIZE, TRAY_ICON_SIZE));
+    decoded.trayFrame = frame;
+    frame.catch(() => {
+      if (decoded.trayFrame === frame) delete decoded.trayFrame;
+    });
+  }
+  return decoded.trayFrame;
 }
 
 // ---------------------------------------------------------------------------
@@ -442,9 +492,9 @@ function avatarLogText(avatarUrl: string): string {
   return avatarUrl ? `${avatarUrl.slice(0, 40)}...` : 'EMPTY';
 }
 
-async function applicationIcon(ctx: ClientContext): Promise<HostImage | undefined> {
-  const path = iconPathOf(ctx);
-  return existsSync(path) ? ctx.host.images.fromFile(path) : undefined;
+function applicationIcon(ctx: ClientContext): HostImage | Promise<HostImage> | undefined {
+  const decoded = decodedApplicationIcon(ctx);
+  return decoded?.ready ?? decoded?.icon;
 }
 
 /** Decodes inline avatar data, masks it round and writes it to the avatar cache; answers the icon. */
@@ -475,7 +525,10 @@ async function cacheInlineAvatar(ctx: ClientContext, chatJid: string, dataUrl: s
  * application icon; inline avatar data of a chat without a cache entry is cached first.
  * Avatars given as web addresses are never fetched.
  */
-async function notificationIcon(ctx: ClientContext, request: NotificationRequest): Promise<HostImage | undefined> {
+function notificationIcon(
+  ctx: ClientContext,
+  request: NotificationRequest,
+): HostImage | Promise<HostImage | undefined> | undefined {
   const chatJid = textOf(request.chatJid);
   const cached = stateOf(ctx).avatarCacheMap.get(chatJid);
   if (cached) {
@@ -484,9 +537,9 @@ async function notificationIcon(ctx: ClientContext, request: NotificationRequest
   }
   const avatarUrl = textOf(request.avatarUrl);
   if (avatarUrl.startsWith('data:')) {
-    const avatar = await cacheInlineAvatar(ctx, chatJid, avatarUrl);
-    if (avatar) return avatar;
+    return cacheInlineAvatar(ctx, chatJid, avatarUrl).then((avatar) => avatar ?? applicationIcon(ctx));
   }
+  // Most notifications of a burst show the application icon: taken at once when decoded.
   return applicationIcon(ctx);
 }
 
@@ -498,34 +551,78 @@ function clickNotification(ctx: ClientContext, chatJid: string): void {
   if (chatJid && isOpen(ctx.windows.main)) sendNavigateToChat(ctx, chatJid);
 }
 
-async function showNotification(ctx: ClientContext, key: string, request: NotificationRequest): Promise<void> {
+function buildNotification(
+  ctx: ClientContext,
+  key: string,
+  request: NotificationRequest,
+  text: { title: string; body: string },
+  icon: HostImage | undefined,
+): void {
   const state = stateOf(ctx);
-  try {
-    const { title, body } = notificationText(ctx, request);
-    const icon = await notificationIcon(ctx, request);
-    const chatJid = textOf(request.chatJid);
-    log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(textOf(request.avatarUrl))}`);
+  const { title, body } = text;
+  const chatJid = textOf(request.chatJid);
+  log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(textOf(request.avatarUrl))}`);
 
-    const { notifications } = ctx.host;
-    if (!notifications.isSupported()) return;
-    const previous = state.activeNotifications.get(key);
-    if (previous) {
-      try {
-        previous.close();
-      } catch {
-        // an already dismissed notification may refuse to close
-      }
+  const { notifications } = ctx.host;
+  if (!notifications.isSupported()) return;
+  const previous = state.activeNotifications.get(key);
+  if (previous) {
+    try {
+      previous.close();
+    } catch {
+      // an already dismissed notification may refuse to close
     }
-    const notification = notifications.create({ title, body, icon, silent: true });
-    notification.onClick(() => clickNotification(ctx, chatJid));
-    notification.onClose(() => {
-      if (state.activeNotifications.get(key) === notification) state.activeNotifications.delete(key);
+  }
+  const notification = notifications.create({ title, body, icon, silent: true });
+  notification.onClick(() => clickNotification(ctx, chatJid));
+  notification.onClose(() => {
+    if (state.activeNotifications.get(key) === notification) state.activeNotifications.delete(key);
+  });
+  state.activeNotifications.set(key, notification);
+  notification.show();
+  if (chatJid) ctx.state.lastNotificationJid = chatJid;
+}
+
+function logNotificationError(error: unknown): void {
+  log(`[notify] Notification error: ${errorMessage(error)}`);
+}
+
+function enqueueShow(state: TrayNotificationState, job: () => Promise<void>): void {
+  state.queuedShows += 1;
+  state.showQueue = state.showQueue
+    .then(job)
+    .catch(logNotificationError)
+    .finally(() => {
+      state.queuedShows -= 1;
     });
-    state.activeNotifications.set(key, notification);
-    notification.show();
-    if (chatJid) ctx.state.lastNotificationJid = chatJid;
+}
+
+/**
+ * Shows the notification of a request whose coalescing wait ended. Notifications appear in the
+ * order their waits ended: while an earlier one still waits for its icon, this one queues
+ * behind it. Otherwise an icon at hand (the application icon, decoded once) lets it be built
+ * at once, so that a burst from many chats costs no more than building its notifications.
+ */
+function showNotification(ctx: ClientContext, key: string, request: NotificationRequest): void {
+  const state = stateOf(ctx);
+  if (state.queuedShows > 0) {
+    enqueueShow(state, async () => {
+      const text = notificationText(ctx, request);
+      const found = notificationIcon(ctx, request);
+      buildNotification(ctx, key, request, text, found instanceof Promise ? await found : found);
+    });
+    return;
+  }
+  try {
+    const text = notificationText(ctx, request);
+    const found = notificationIcon(ctx, request);
+    if (found instanceof Promise) {
+      enqueueShow(state, async () => buildNotification(ctx, key, request, text, await found));
+      return;
+    }
+    buildNotification(ctx, key, request, text, found);
   } catch (error) {
-    log(`[notify] Notification error: ${errorMessage(error)}`);
+    logNotificationError(error);
   }
 }
 
@@ -554,7 +651,7 @@ export function handleNotificationRequest(ctx: ClientContext, data: unknown): vo
   const timer = state.timers.setTimeout(() => {
     if (state.pendingNotifications.get(key)?.timer !== timer) return;
     state.pendingNotifications.delete(key);
-    state.showQueue = state.showQueue.then(() => showNotification(ctx, key, request));
+    showNotification(ctx, key, request);
   }, NOTIFICATION_COALESCE_MS);
   state.pendingNotifications.set(key, { request, timer });
 }
