@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { parseStateJson } from '../common/state-json.js';
 
 /**
  * Exclusive lock files shared by processes of one user.
@@ -27,6 +28,13 @@ import { dirname } from 'node:path';
 
 /** A lock file older than this (by modification time) may be removed when its holder cannot be confirmed. */
 export const LOCK_STALE_AGE_MS = 10_000;
+/**
+ * A lock whose content does not parse (empty, cut or foreign) is stale once older than this.
+ * A holder writes its content with the call right after the create, so a lock still
+ * without readable content after this long was left by a creator that died in between.
+ * Half the time a registry operation waits, so a waiting contender always gets past it.
+ */
+export const LOCK_CONTENT_GRACE_MS = 500;
 /** A reclaim guard older than this was left by a contender that died while holding it. */
 export const RECLAIM_GUARD_MAX_AGE_MS = 5_000;
 /** Suffix of the reclaim guard beside a lock file. */
@@ -158,10 +166,6 @@ export interface LockSnapshot {
 
 export type LockReading = LockSnapshot | { kind: 'missing' } | { kind: 'unreadable'; ageMs: number | null };
 
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
 function ageOf(mtimeNs: bigint): number {
   return Date.now() - Number(mtimeNs / 1_000_000n);
 }
@@ -189,7 +193,7 @@ export function readLockFile(path: string, environment: LockEnvironment = defaul
     let value: unknown;
     let pid: unknown;
     try {
-      value = JSON.parse(stripBom(text));
+      value = parseStateJson(text);
       parsed = true;
       if (value !== null && typeof value === 'object') pid = (value as Record<string, unknown>).pid;
     } catch {
@@ -257,7 +261,7 @@ export function createLockFile(
     try {
       fs.unlinkSync(path);
     } catch {
-      // an empty lock is reclaimed by age
+      // an empty lock is reclaimed after LOCK_CONTENT_GRACE_MS
     }
     throw error;
   }
@@ -388,10 +392,10 @@ export interface HeldLock {
 
 /**
  * Takes a short-held lock, blocking between attempts while a live holder has it. A
- * holder that is gone, or a lock older than {@link LOCK_STALE_AGE_MS} whoever holds it,
- * is reclaimed and the next attempt follows at once; an unreadable lock is reclaimed
- * only by age. Answers null after `attempts` attempts; failures other than "held" are
- * thrown.
+ * holder that is gone, a lock whose content does not parse after {@link LOCK_CONTENT_GRACE_MS},
+ * or a lock older than {@link LOCK_STALE_AGE_MS} whoever holds it, is reclaimed and the next
+ * attempt follows at once. Answers null after `attempts` attempts; failures other than
+ * "held" are thrown.
  */
 export function acquireWaitingLock(
   lockPath: string,
@@ -406,13 +410,16 @@ export function acquireWaitingLock(
     const current = readLockFile(lockPath, environment);
     if (current.kind === 'missing') continue;
     // A file that cannot even be opened cannot be judged or moved: wait for it like a held one.
-    const stale =
-      current.kind === 'read' &&
-      ((current.parsed && !isProcessRunning(current.pid)) || current.ageMs > LOCK_STALE_AGE_MS);
+    const stale = current.kind === 'read' && (isAbandoned(current) || current.ageMs > LOCK_STALE_AGE_MS);
     if (stale && reclaimStaleLock(lockPath, current, pid, environment) !== 'busy') continue;
     sleepBlocking(options.retryDelayMs);
   }
   return null;
+}
+
+/** A lock whose holder is gone, or whose content never became readable. */
+function isAbandoned(lock: LockSnapshot): boolean {
+  return lock.parsed ? !isProcessRunning(lock.pid) : lock.ageMs > LOCK_CONTENT_GRACE_MS;
 }
 
 export function releaseWaitingLock(lock: HeldLock, environment: LockEnvironment = defaultLockEnvironment): boolean {
@@ -425,7 +432,7 @@ export const PID_LOCK_ATTEMPTS = 2;
 /**
  * Takes a long-held lock named by process id, without waiting. True when taken or
  * already held by `pid`. A live holder keeps it however old it is; a dead holder's
- * lock, or an unreadable one older than {@link LOCK_STALE_AGE_MS}, is reclaimed. Never
+ * lock, or one whose content does not parse after {@link LOCK_CONTENT_GRACE_MS}, is reclaimed. Never
  * throws: every unexpected condition answers false.
  */
 export function tryAcquirePidLock(
@@ -440,12 +447,8 @@ export function tryAcquirePidLock(
       const current = readLockFile(lockPath, environment);
       if (current.kind === 'missing') continue;
       if (current.kind === 'unreadable') return false;
-      if (current.parsed) {
-        if (current.pid === pid) return true;
-        if (isProcessRunning(current.pid)) return false;
-      } else if (current.ageMs <= LOCK_STALE_AGE_MS) {
-        return false;
-      }
+      if (current.parsed && current.pid === pid) return true;
+      if (!isAbandoned(current)) return false;
       if (reclaimStaleLock(lockPath, current, pid, environment) === 'busy') return false;
     }
     return false;

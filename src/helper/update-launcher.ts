@@ -25,6 +25,7 @@ import {
 } from '../main/session/profile-manager.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
 import { errorMessage } from '../common/error-message.js';
+import { withoutByteOrderMark } from '../common/state-json.js';
 
 /**
  * The installer hand-off helper: a detached plain script started by the update owner
@@ -107,10 +108,6 @@ const realClock: HelperClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -205,7 +202,7 @@ export function writeBarrier(barrierPath: string, data: Record<string, unknown>,
   if (!barrierPath) throw new Error('invalid-barrier-path');
   let current: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(stripBom(readFileSync(barrierPath, 'utf8')));
+    const parsed: unknown = JSON.parse(withoutByteOrderMark(readFileSync(barrierPath, 'utf8')));
     if (isRecord(parsed)) current = parsed;
   } catch {
     // counts as empty
@@ -265,7 +262,7 @@ export function hasLiveProfiles(registryPath: string, now: number = Date.now()):
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripBom(content));
+    parsed = JSON.parse(withoutByteOrderMark(content));
   } catch {
     return true;
   }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readStateJson } from '../base/state-file.js';
 import { join } from 'node:path';
 
 /**
@@ -27,7 +27,7 @@ export function readInstallationSettings(resourcesFolder: string): InstallationS
   const settings: InstallationSettings = { ...DEFAULT_SETTINGS };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(join(resourcesFolder, SETTINGS_FILE_NAME), 'utf8'));
+    parsed = readStateJson(join(resourcesFolder, SETTINGS_FILE_NAME));
   } catch {
     return settings;
   }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Host } from '../platform/ports.js';
 import { createAppState } from './app-state.js';
@@ -9,6 +9,7 @@ import { installFatalHandlers } from './fatal-handlers.js';
 import { log, setLogFile } from '../base/log.js';
 import { focusExistingWindow, launchNewProfile, UPDATE_SHUTDOWN_ARG } from './session/profile-launcher.js';
 import {
+  BARRIER_FILE,
   DEFAULT_PROFILE_ID,
   getBarrierPath,
   getProfilePath,
@@ -17,8 +18,13 @@ import {
   isShutdownBarrierActive,
   PROFILE_ARG,
   registerProfile,
+  REGISTRY_FILE,
   unregisterProfile,
 } from './session/profile-manager.js';
+import { removeOrphanedTemporaries } from '../base/state-file.js';
+import { errorCode } from '../base/lock-file.js';
+import { DH_STATE_FILE } from './desktop-services/dh-service.js';
+import { GENERAL_SETTINGS_FILE_NAME } from './windows/general-settings.js';
 import { readInstallationSettings } from './settings.js';
 import { getInstalledChannel } from './updates/updater/channel.js';
 import { configureUpdateFeed } from './updates/updater/feed-url.js';
@@ -88,12 +94,15 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
   const profileDataDir = getProfilePath(sharedDataRoot, profileId);
   try {
     mkdirSync(profileDataDir, { recursive: true });
+    probeWritable(profileDataDir);
     lifecycle.setUserDataDir(profileDataDir);
     setLogFile(join(profileDataDir, LOG_FILE_NAME));
   } catch (error) {
+    // Said, not hidden: without this check a full or read-only disk ends later as a "second instance".
     setLogFile(join(lifecycle.getAppFolder(), LOG_FILE_NAME));
     log(`[app] profile directory unavailable: ${errorMessage(error)}`);
-    return ended('profile-dir-failed');
+    const told = tellUnwritableDataFolder(host, profileDataDir, error).then(() => lifecycle.quit());
+    return { ctx: null, outcome: 'profile-dir-failed', ready: told };
   }
 
   // 7: an update installation keeps every profile from starting.
@@ -164,6 +173,10 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     log(`[profile] registration failed, quitting: ${errorMessage(error)}`);
     return ended('registration-failed');
   }
+  const orphans =
+    removeOrphanedTemporaries(sharedDataRoot, [REGISTRY_FILE, BARRIER_FILE, DH_STATE_FILE]) +
+    removeOrphanedTemporaries(profileDataDir, [GENERAL_SETTINGS_FILE_NAME]);
+  if (orphans > 0) log(`[startup] removed ${orphans} temporary file(s) of interrupted writes`);
 
   // 15-17
   host.singleInstance.onSecondInstance((otherArgv, data) => handleSecondLaunch(ctx, otherArgv, data));
@@ -171,6 +184,59 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
   const timers = installLifecycleHandlers(ctx);
   const ready = lifecycle.whenReady().then(() => runReadySequence(ctx, timers));
   return { ctx, outcome: 'running', ready };
+}
+
+const WRITE_PROBE_FILE = '.tavik-write-probe';
+
+/** Writes, flushes and deletes a small file in `folder`; throws what the disk answers (ENOSPC, EROFS, EACCES...). */
+function probeWritable(folder: string): void {
+  const path = join(folder, `${WRITE_PROBE_FILE}.${process.pid}`);
+  try {
+    const fd = openSync(path, 'w');
+    try {
+      writeSync(fd, Buffer.alloc(512));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } finally {
+    rmSync(path, { force: true });
+  }
+}
+
+export const DATA_FOLDER_UNWRITABLE_TEXT = '无法写入数据文件夹，客户端无法启动';
+
+function unwritableReason(error: unknown): string {
+  switch (errorCode(error)) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return '磁盘空间已满';
+    case 'EROFS':
+      return '磁盘为只读';
+    case 'EACCES':
+    case 'EPERM':
+      return '没有写入权限';
+    default:
+      return errorMessage(error);
+  }
+}
+
+/** Shows the user why the client ends, in the host's message box once the host is ready. */
+async function tellUnwritableDataFolder(host: Host, folder: string, error: unknown): Promise<void> {
+  try {
+    await host.lifecycle.whenReady();
+    await host.dialogs.showMessageBox(null, {
+      type: 'error',
+      title: APP_TITLE,
+      message: DATA_FOLDER_UNWRITABLE_TEXT,
+      detail: `${folder}\n${unwritableReason(error)}`,
+      buttons: ['确定'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch (shown) {
+    log(`[app] message box unavailable: ${errorMessage(shown)}`);
+  }
 }
 
 interface LifecycleTimers {

@@ -1,6 +1,15 @@
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -156,10 +165,9 @@ describe('reading the settings file', () => {
 });
 
 describe('writing the settings file', () => {
-  it('writes the whole record with two-space indentation, unknown keys unchanged, in place', () => {
+  it('writes the whole record with two-space indentation, unknown keys unchanged, by replacing the file', () => {
     const dir = newProfileDir();
     storeFile(dir, '{"appearance":"Dark","keepWindowOnScreenshot":"yes","extra":[1,{"a":null}],"__proto__":{"x":1}}');
-    const inode = statSync(settingsFile(dir)).ino;
     const store = openStore(dir);
     store.setGeneralSettings({ autoUpdate: false });
     const text = readFileSync(settingsFile(dir), 'utf8');
@@ -173,7 +181,7 @@ describe('writing the settings file', () => {
     assert.equal(text, JSON.stringify(JSON.parse(text), null, 2));
     assert.deepEqual(fileRecord(dir), JSON.parse(JSON.stringify(expected)));
     assert.match(text, /"__proto__": \{\n {4}"x": 1/);
-    assert.equal(statSync(settingsFile(dir)).ino, inode, 'the file is rewritten in place');
+    assert.deepEqual(readdirSync(dir), [GENERAL_SETTINGS_FILE_NAME], 'written through a temporary file, renamed over');
   });
 
   it('ignores a failed write and keeps the change in memory', async () => {

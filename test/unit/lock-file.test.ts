@@ -11,6 +11,7 @@ import {
   isHeldError,
   readLockFile,
   reclaimStaleLock,
+  LOCK_CONTENT_GRACE_MS,
   RECLAIM_GUARD_MAX_AGE_MS,
   releasePidLock,
   releaseWaitingLock,
@@ -21,7 +22,12 @@ import {
   type LockFileSystem,
   type LockSnapshot,
 } from '../../src/base/lock-file.js';
-import { writeJsonAtomic } from '../../src/main/session/profile-manager.js';
+import {
+  readRegistry,
+  registerProfile,
+  REGISTRY_LOCK_FILE,
+  writeJsonAtomic,
+} from '../../src/main/session/profile-manager.js';
 
 const PID = process.pid;
 
@@ -256,6 +262,31 @@ describe('stale-lock reclaim', () => {
     assert.equal(readFileSync(lock, 'utf8'), fresh);
     assert.deepEqual(readdirSync(dir), ['thing.lock']);
   });
+
+  // What a creator killed between the create and the write leaves, and what other tools may leave.
+  const unparsable: Array<[string, Buffer]> = [
+    ['empty', Buffer.alloc(0)],
+    ['cut short', Buffer.from('{"pid":12')],
+    ['as garbage', Buffer.from([0x00, 0x13, 0x9c, 0x41])],
+    ['in UTF-16', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(JSON.stringify({ pid: 1 }), 'utf16le')])],
+  ];
+  for (const [name, content] of unparsable) {
+    it(`a registry lock just left ${name} does not fail the start-up registration`, () => {
+      writeFileSync(join(dir, REGISTRY_LOCK_FILE), content);
+      assert.ok(registerProfile(dir, 'default', PID));
+      assert.equal(readRegistry(dir).profiles.default !== undefined, true);
+      assert.deepEqual(readdirSync(dir).sort(), ['profiles.json']);
+    });
+
+    it(`a pid lock left ${name} is respected for a moment, then reclaimed`, () => {
+      writeFileSync(lock, content);
+      setAge(lock, -5_000); // young whatever the load: its creator may be about to write it
+      assert.equal(tryAcquirePidLock(lock, PID), false);
+      setAge(lock, LOCK_CONTENT_GRACE_MS + 100);
+      assert.equal(tryAcquirePidLock(lock, PID), true);
+      assert.equal(JSON.parse(readFileSync(lock, 'utf8')).pid, PID);
+    });
+  }
 
   it("a release removes only the holder's own lock", () => {
     const held = acquireWaitingLock(lock, PID, { attempts: 1, retryDelayMs: 1 });

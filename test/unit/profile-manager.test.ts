@@ -560,9 +560,10 @@ describe('registry lock', () => {
   });
 
   const waits: Array<[string, string, number, boolean]> = [
-    ['an empty lock younger than 10 s makes the caller wait', '', 2_000, false],
-    ['an empty lock older than 10 s is removed', '', 11_000, true],
-    ['a half-written lock older than 10 s is removed', '{"pid":', 11_000, true],
+    // A modification time ahead of the clock keeps an empty lock young for the whole wait.
+    ['an empty lock younger than 0.5 s makes the caller wait', '', -5_000, false],
+    ['an empty lock older than 0.5 s is removed', '', 600, true],
+    ['a half-written lock older than 0.5 s is removed', '{"pid":', 600, true],
     [
       'a live holder younger than 10 s makes the caller wait',
       JSON.stringify({ pid: PID, createdAt: 'x' }),
@@ -681,10 +682,9 @@ describe('owner locks', () => {
 
   const takeovers: Array<[string, () => string, number, boolean]> = [
     ['dead holder, young file', () => JSON.stringify({ pid: deadPid(), createdAt: 'x' }), 0, true],
-    ['empty file younger than 10 s', () => '', 5_000, false],
-    ['empty file of exactly 10 s or less', () => '', 9_900, false],
-    ['empty file older than 10 s', () => '', 10_500, true],
-    ['unparsable file older than 10 s', () => '{"pid": 1', 60_000, true],
+    ['empty file younger than 0.5 s', () => '', -5_000, false],
+    ['empty file older than 0.5 s', () => '', 600, true],
+    ['unparsable file older than 0.5 s', () => '{"pid": 1', 600, true],
     ['pid as text, treated as not running', () => JSON.stringify({ pid: String(PID) }), 0, true],
   ];
   for (const [label, content, ageMs, taken] of takeovers) {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { readStateJson, writeStateFileAtomic } from '../../base/state-file.js';
 import { join, resolve } from 'node:path';
 import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log as processLog } from '../../base/log.js';
@@ -111,7 +112,7 @@ export function getDhStatePath(sharedDataRoot: string): string {
 export function readDhServiceState(sharedDataRoot: string): Partial<DhServiceState> | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(getDhStatePath(sharedDataRoot), 'utf8'));
+    parsed = readStateJson(getDhStatePath(sharedDataRoot));
   } catch {
     return null;
   }
@@ -123,10 +124,13 @@ export function readDhServiceState(sharedDataRoot: string): Partial<DhServiceSta
   return state;
 }
 
-/** Written whole in one plain write; throws when it cannot be written. */
+/** Written through a flushed temporary file and a rename; throws when it cannot be written. */
 export function writeDhServiceState(sharedDataRoot: string, state: DhServiceState): void {
   mkdirSync(sharedDataRoot, { recursive: true });
-  writeFileSync(getDhStatePath(sharedDataRoot), JSON.stringify({ ownerPid: state.ownerPid, childPid: state.childPid }));
+  writeStateFileAtomic(
+    getDhStatePath(sharedDataRoot),
+    JSON.stringify({ ownerPid: state.ownerPid, childPid: state.childPid }),
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { parseStateJson } from '../../common/state-json.js';
 
 /**
  * Crash-safe JSON files with one writer: the value goes to "{file}.tmp", is flushed to the
@@ -69,7 +70,7 @@ export function recoverAtomicJsonFile(filePath: string): boolean {
     return false;
   }
   try {
-    JSON.parse(text);
+    parseStateJson(text);
     renameSync(tempPath, filePath);
     return true;
   } catch {

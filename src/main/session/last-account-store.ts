@@ -1,4 +1,5 @@
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { parseStateJson } from '../../common/state-json.js';
 import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
@@ -116,7 +117,7 @@ export function readLastAccountData(context: LastAccountContext): AccountRecord 
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseStateJson(text);
   return isPlainObject(value) ? value : null;
 }
 

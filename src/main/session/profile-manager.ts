@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readStateJson } from '../../base/state-file.js';
 import { join } from 'node:path';
 import {
   acquireWaitingLock,
@@ -179,16 +179,12 @@ function nowText(): string {
 // ---------------------------------------------------------------------------
 // Registry files
 
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
 /** The registry without locking; a missing or corrupt file (or `profiles` value) reads as empty. */
 export function readRegistry(sharedRoot: string): ProfileRegistry {
   const profiles: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripBom(readFileSync(join(sharedRoot, REGISTRY_FILE), 'utf8')));
+    parsed = readStateJson(join(sharedRoot, REGISTRY_FILE));
   } catch {
     return { version: 1, profiles };
   }

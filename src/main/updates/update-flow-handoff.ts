@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { parseStateJson } from '../../common/state-json.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientContext } from '../client-context.js';
@@ -106,7 +107,7 @@ export function requestOtherProfilesStopForUpdate(
 function readBarrier(barrierPath: string): Record<string, unknown> | null {
   try {
     const text = readFileSync(barrierPath, 'utf8');
-    const barrier: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    const barrier: unknown = parseStateJson(text);
     return barrier !== null && typeof barrier === 'object' && !Array.isArray(barrier)
       ? (barrier as Record<string, unknown>)
       : null;

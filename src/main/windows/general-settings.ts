@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readStateJson, writeStateFileAtomic } from '../../base/state-file.js';
 import { join } from 'node:path';
 
 import {
@@ -116,7 +116,7 @@ export function generalSettingsPath(profileDir: string): string {
 export function readGeneralSettings(profileDir: string): GeneralSettings {
   let stored: unknown;
   try {
-    stored = JSON.parse(readFileSync(generalSettingsPath(profileDir), 'utf8'));
+    stored = readStateJson(generalSettingsPath(profileDir));
   } catch {
     return defaultGeneralSettings();
   }
@@ -126,7 +126,7 @@ export function readGeneralSettings(profileDir: string): GeneralSettings {
 /** Writes the whole record over the file with two-space indentation; false (and a log line) when that failed. */
 export function writeGeneralSettingsFile(profileDir: string, settings: GeneralSettings): boolean {
   try {
-    writeFileSync(generalSettingsPath(profileDir), JSON.stringify(settings, null, 2), 'utf8');
+    writeStateFileAtomic(generalSettingsPath(profileDir), JSON.stringify(settings, null, 2));
     return true;
   } catch (error) {
     log(`[settings] write failed: ${errorText(error)}`);
