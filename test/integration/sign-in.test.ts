@@ -682,4 +682,30 @@ describe('failures of the connection phase are undone before the login page hear
     assert.equal(stored.logoutContinuities, undefined, 'the snapshot was consumed');
     assert.equal(stored.jid, jidOf(alice));
   });
+
+  test('a sign-in that fails after the receipt matched leaves the snapshot for the next attempt', async () => {
+    const client = await newClient();
+    storeSnapshotFor(client, jidOf(alice));
+    const receipt = { accountJid: jidOf(alice), createdAt: '2026-03-01T08:00:00.000Z' };
+    assert.equal((await loginAs(client, alice)).ok, true);
+    const opening = client.loginPage().openMain({});
+    const chat = await client.chatPage();
+    clearActiveAccount(client.sharedDataRoot, client.ctx.state.profileId, process.pid);
+    assert.equal(await chat.api.reportAuthSuccess(receipt), false);
+    assert.deepEqual(await opening, { ok: false, step: 'auth', error: 'ACCOUNT_STATE_PERSIST_FAILED' });
+    const stored = JSON.parse(readFileSync(join(client.profileDir, 'last-account.json'), 'utf8'));
+    assert.deepEqual(
+      ((stored.logoutContinuities ?? []) as Array<{ accountJid: string }>).map((kept) => kept.accountJid),
+      [jidOf(alice)],
+      'the snapshot is kept',
+    );
+
+    const again = await loginAs(client, alice);
+    assert.deepEqual((again.config as Record<string, unknown>).logoutContinuityReceipt, receipt);
+    const reopening = client.loginPage().openMain({});
+    const chatAgain = await client.chatPage();
+    assert.equal(chatAgain.config.logoutContinuity?.accountJid, jidOf(alice));
+    assert.equal(await chatAgain.api.reportAuthSuccess(receipt), true);
+    assert.deepEqual(await reopening, { ok: true });
+  });
 });

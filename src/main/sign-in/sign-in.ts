@@ -584,7 +584,22 @@ export async function reportAuthSuccess(
   }
   log('[auth] success');
 
+  // Authenticated before the record is written: the write consumes the continuity snapshot,
+  // which a sign-in that fails must leave for the next attempt. A failed write is undone by
+  // the failure routine's clearActiveAccount.
   const record = buildDesktopAccountData(config);
+  let authenticated: unknown = null;
+  try {
+    authenticated = authenticateAccount(state.sharedDataRoot, state.profileId, ctx.pid, record);
+  } catch (error) {
+    log(`[auth] failed to mark account authenticated: ${errorMessage(error)}`);
+  }
+  if (!authenticated) {
+    // Without the registry entry another profile could sign the same account in.
+    await failPendingDesktopAuth(ctx, 'ACCOUNT_STATE_PERSIST_FAILED', config, window);
+    return false;
+  }
+
   try {
     writeLastAccountData(
       lastAccountContextOf(ctx),
@@ -594,18 +609,6 @@ export async function reportAuthSuccess(
     log(`[auth] saved last account (remember=${record.remember})`);
   } catch (error) {
     log(`[auth] failed to save last account: ${errorMessage(error)}`);
-    await failPendingDesktopAuth(ctx, 'ACCOUNT_STATE_PERSIST_FAILED', config, window);
-    return false;
-  }
-
-  let authenticated: unknown = null;
-  try {
-    authenticated = authenticateAccount(state.sharedDataRoot, state.profileId, ctx.pid, record);
-  } catch (error) {
-    log(`[auth] failed to mark account authenticated: ${errorMessage(error)}`);
-  }
-  if (!authenticated) {
-    // Without the registry entry another profile could sign the same account in.
     await failPendingDesktopAuth(ctx, 'ACCOUNT_STATE_PERSIST_FAILED', config, window);
     return false;
   }
