@@ -7,7 +7,7 @@ import type { DesktopWindow } from '../platform/ports.js';
 import { generalSettingsOf, openGeneralSettings } from './windows/appearance.js';
 import type { DesktopBridgeHandlers } from './bridge/operations.js';
 import { createBridgeRegistrationHook, type DesktopBridgeRegistry } from './bridge/register.js';
-import { clipboardBridgeHandlers } from './desktop-services/clipboard-operations.js';
+import { clipboardBridgeHandlers, type ClipboardOptions } from './desktop-services/clipboard-operations.js';
 import type { ClientContext, ClientHooks } from './client-context.js';
 import { createCompatibilityHooks } from './updates/compatibility-gate.js';
 import { createDhServiceHooks } from './desktop-services/dh-service.js';
@@ -28,13 +28,17 @@ import {
 import { lastAccountContextOf } from './sign-in/last-account-context.js';
 import { log } from '../base/log.js';
 import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './windows/login-window.js';
-import { clearPasswordRecoveryContext, installPasswordRecovery } from './sign-in/password-recovery.js';
+import {
+  clearPasswordRecoveryContext,
+  installPasswordRecovery,
+  type PasswordRecoveryDeps,
+} from './sign-in/password-recovery.js';
 import { passwordRecoveryBridgeHandlers, passwordRecoveryDepsFor } from './sign-in/password-recovery-wiring.js';
 import { heldPreviewWindow, previewBridgeHandlers, previewHooks } from './windows/preview-window.js';
 import { createScreenshotHooks, screenshotBridgeHandlers } from './screenshot/screenshot-bridge.js';
 import { signInBridgeHandlers, signInCallerState, signInHooks } from './sign-in/sign-in.js';
 import { trayNotificationBridgeHandlers, trayNotificationHooks } from './desktop-services/tray-notification.js';
-import { createUpdateFlowWiring } from './updates/update-flow.js';
+import { createUpdateFlowWiring, type UpdateFlowOptions } from './updates/update-flow.js';
 
 /** Dialogs belong to the focused client window, else the main window. */
 function dialogOwner(ctx: ClientContext): DesktopWindow | null {
@@ -45,7 +49,7 @@ function settingsOf(ctx: ClientContext) {
   return generalSettingsOf(ctx) ?? openGeneralSettings(ctx, ctx.host.loginItems);
 }
 
-export function fileOperationsContext(ctx: ClientContext): FileOperationsContext {
+function fileOperationsContext(ctx: ClientContext): FileOperationsContext {
   const { host } = ctx;
   return {
     profileDir: ctx.state.profileDataDir,
@@ -61,12 +65,13 @@ export function fileOperationsContext(ctx: ClientContext): FileOperationsContext
   };
 }
 
-/** The bridge handlers of every subsystem built so far. */
-export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHandlers> {
+/** The bridge handlers of the subsystems outside the update flow and its gate. */
+function subsystemHandlers(ctx: ClientContext, options: ClientAssemblyOptions): Partial<DesktopBridgeHandlers> {
   const files = () => fileOperationsContext(ctx);
-  const recovery = installPasswordRecovery(
-    passwordRecoveryDepsFor(ctx, { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) }),
-  );
+  const recovery = installPasswordRecovery({
+    ...passwordRecoveryDepsFor(ctx, { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) }),
+    ...options.passwordRecovery,
+  });
   return {
     getGeneralSettings: () => settingsOf(ctx).getGeneralSettings(),
     setGeneralSettings: (_ctx, _caller, patch) => settingsOf(ctx).setGeneralSettings(patch),
@@ -81,7 +86,7 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
     ...signInBridgeHandlers(),
     ...passwordRecoveryBridgeHandlers(recovery),
     ...trayNotificationBridgeHandlers,
-    ...clipboardBridgeHandlers(),
+    ...clipboardBridgeHandlers(options.clipboard),
     ...previewBridgeHandlers,
     ...screenshotBridgeHandlers(),
   };
@@ -90,11 +95,18 @@ export function subsystemHandlers(ctx: ClientContext): Partial<DesktopBridgeHand
 export interface ClientAssemblyOptions {
   /** Receives the desktop bridge's registry once start-up registered it. */
   onBridgeRegistered?: (registry: DesktopBridgeRegistry, ctx: ClientContext) => void;
+  /** How the update flow hands off (the executable it relaunches, its helper, its time-outs). */
+  updateFlow?: UpdateFlowOptions;
+  clipboard?: ClipboardOptions;
+  /** The password recovery exchange's clock, fetch and time-out. */
+  passwordRecovery?: Pick<PasswordRecoveryDeps, 'now' | 'fetch' | 'timeoutMs'>;
+  /** Handlers that take the place of assembled ones: a scripted subsystem in a test client. */
+  bridgeHandlers?: (ctx: ClientContext) => Partial<DesktopBridgeHandlers>;
 }
 
 export function createClientHooks(options: ClientAssemblyOptions = {}): Partial<ClientHooks> {
   const dhService = createDhServiceHooks();
-  const updates = createUpdateFlowWiring();
+  const updates = createUpdateFlowWiring(options.updateFlow);
   const compatibility = createCompatibilityHooks({ updateFlowFor: updates.updateFlowFor });
   return {
     ...trayNotificationHooks,
@@ -110,9 +122,10 @@ export function createClientHooks(options: ClientAssemblyOptions = {}): Partial<
     registerBridgeOperations: createBridgeRegistrationHook(
       {
         handlers: (ctx) => ({
-          ...subsystemHandlers(ctx),
+          ...subsystemHandlers(ctx, options),
           ...compatibility.bridgeHandlers,
           ...updates.bridgeHandlers,
+          ...options.bridgeHandlers?.(ctx),
         }),
         callerState: (ctx) => ({
           ...loginWindowCallerState(ctx),

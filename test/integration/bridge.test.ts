@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   createBridgeRegistrationHook,
@@ -14,9 +11,7 @@ import {
 } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { BridgeCaller } from '../../src/platform/ports.js';
 import {
   DESKTOP_EVENTS,
@@ -26,17 +21,17 @@ import {
 } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage, type PageFrame } from '../support/memory-desktop-page.js';
+import { startMemoryClient, type MemoryClient } from '../support/memory-client.js';
 
 const LOGIN_PAGE_URL = 'file:///C:/Program%20Files/Vantri/resources/app.asar/login/index.html';
 const CHAT_PAGE_URL = 'app://tavik/index.html';
 const OPERATIONS = Object.keys(DESKTOP_OPERATION_KINDS) as DesktopOperationName[];
 
-const roots: string[] = [];
-const hosts: MemoryHost[] = [];
+const clients: MemoryClient[] = [];
 after(async () => {
-  for (const host of hosts) host.lifecycle.quit();
+  for (const client of clients) client.host.lifecycle.quit();
   await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const client of clients) await client.stop();
 });
 
 const lines: string[] = [];
@@ -44,32 +39,17 @@ onLogLine((line) => lines.push(line));
 
 /** Starts a client on the memory host whose start-up registers the bridge with `options`. */
 async function startBridgeClient(options: BridgeRegistrationOptions, appFiles: Record<string, string> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-bridge-'));
-  roots.push(root);
-  const appFolder = join(root, 'app');
-  mkdirSync(appFolder);
-  writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ version: '3.4.5' }));
-  for (const [name, content] of Object.entries(appFiles)) writeFileSync(join(appFolder, name), content);
-  const singleInstance = createNodeSingleInstance();
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder,
-    resourcesFolder: root,
-    singleInstance,
-    onQuitFinished: () => singleInstance.release(),
-  });
-  hosts.push(host);
   let registry: DesktopBridgeRegistry | null = null;
-  const client = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+  const client = await startMemoryClient({
+    prefix: 'tavik-bridge-',
+    appVersion: '3.4.5',
+    appFiles,
     hooks: { registerBridgeOperations: createBridgeRegistrationHook(options, (r) => (registry = r)) },
-    installFatalHandlers: false,
   });
-  await client.ready;
+  clients.push(client);
   assert.equal(client.outcome, 'running');
   assert.ok(registry, 'start-up registered the bridge');
-  return { host, ctx: client.ctx as ClientContext, registry: registry as DesktopBridgeRegistry };
+  return { host: client.host, ctx: client.ctx, registry: registry as DesktopBridgeRegistry };
 }
 
 interface HandlerCall {

@@ -6,13 +6,10 @@ import { after, test } from 'node:test';
 import { createClientHooks } from '../../src/main/client-assembly.js';
 import type { DesktopBridgeRegistry } from '../../src/main/bridge/register.js';
 import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../src/common/bridge-channels.js';
-import type { ClientContext } from '../../src/main/client-context.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 const roots: string[] = [];
 after(async () => {
@@ -27,28 +24,17 @@ async function startAssembled(prepare: (sharedRoot: string) => void = () => {}) 
   const sharedRoot = join(root, 'shared');
   mkdirSync(sharedRoot, { recursive: true });
   prepare(sharedRoot);
-  const singleInstance = createNodeSingleInstance();
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    singleInstance,
-    dataProtection: createNodeDataProtection(join(root, 'keys')),
-    onQuitFinished: () => singleInstance.release(),
-  });
   const lines: string[] = [];
   const stop = onLogLine((line) => lines.push(line));
-  const client = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: sharedRoot },
+  const client = await startMemoryClient({
+    root,
+    host: { appFolder: root, resourcesFolder: root, dataProtection: createNodeDataProtection(join(root, 'keys')) },
     hooks: createClientHooks({ onBridgeRegistered: (registered) => (registry = registered) }),
-    installFatalHandlers: false,
   });
-  await client.ready;
   stop();
   return {
-    host,
-    ctx: client.ctx as ClientContext,
+    host: client.host,
+    ctx: client.ctx,
     lines,
     sharedRoot,
     registry: registry as DesktopBridgeRegistry | null,

@@ -12,8 +12,8 @@ import {
 import { urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import { createNodeImages } from '../../src/platform/node/image.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 import {
-  sessionConfig,
   startDesktopServicesClient,
   type DesktopServicesClient,
   type DesktopServicesClientOptions,

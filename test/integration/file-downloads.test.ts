@@ -20,37 +20,20 @@ import {
 import { GeneralSettingsStore } from '../../src/main/windows/general-settings.js';
 import { openMessageFileLink } from '../../src/main/desktop-services/message-file-link.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
+import { sessionConfig as baseSessionConfig } from '../fixtures/session-config.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
 import { makeTestCertificates, type TestCertificates } from '../support/updater-feed-server.js';
 
+/** A session of a server whose file host is `customApiDomain`. */
 function sessionConfig(customApiDomain: string): SessionConfig {
-  return {
-    jid: 't1.alice@im.example.com',
-    password: 'secret',
+  return baseSessionConfig({
     domain: 'example.com',
-    xmppDomain: 'im.example.com',
     boshUrl: '',
-    websocketUrl: '',
     bffUrl: '',
     apiBaseUrl: 'http://127.0.0.1:33010',
     apiDomain: '127.0.0.1',
     customApiDomain,
-    loginAccountPrefix: '',
-    accountPrefix: '',
-    organizationId: 'org',
-    orgId: 'org',
-    userId: 'u1',
-    username: 'alice',
-    displayName: 'Alice',
-    companyName: '',
-    tenantId: 't1',
-    inputAccount: 'alice',
-    remember: false,
-    accessToken: '',
-    refreshToken: '',
-    tokenExpiresIn: 0,
-    logoutContinuityReceipt: null,
-  };
+  });
 }
 
 function md5Key(text: string | Buffer): string {

@@ -8,9 +8,7 @@ import type { ClientHooks } from '../../src/main/client-context.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import { focusExistingWindow } from '../../src/main/session/profile-launcher.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 const roots: string[] = [];
 after(async () => {
@@ -25,19 +23,6 @@ async function startRecorded(overrides: Partial<ClientHooks> = {}, refuse: strin
   const root = mkdtempSync(join(tmpdir(), 'tavik-life-'));
   roots.push(root);
   const calls: HookName[] = [];
-  const singleInstance = createNodeSingleInstance();
-  let quitFinished = false;
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    singleInstance,
-    onQuitFinished: () => {
-      quitFinished = true;
-      singleInstance.release();
-    },
-  });
-  for (const accelerator of refuse) host.record.refusedShortcuts.add(accelerator);
   const names: HookName[] = [
     'initPublishedStates',
     'setNotifySettings',
@@ -67,16 +52,15 @@ async function startRecorded(overrides: Partial<ClientHooks> = {}, refuse: strin
     calls.push('runStartupCleanup');
     return overrides.runStartupCleanup ? overrides.runStartupCleanup(ctx) : true;
   };
-  const client = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+  const client = await startMemoryClient({
+    root,
     hooks,
-    installFatalHandlers: false,
+    beforeStart: (host) => {
+      for (const accelerator of refuse) host.record.refusedShortcuts.add(accelerator);
+    },
   });
-  await client.ready;
   assert.equal(client.outcome, 'running');
-  const ctx = client.ctx as ClientContext;
-  return { host, ctx, calls, root, isQuitFinished: () => quitFinished };
+  return { host: client.host, ctx: client.ctx, calls, root, isQuitFinished: client.quitFinished };
 }
 
 function registryEntry(ctx: ClientContext) {

@@ -27,13 +27,12 @@ import {
   signInCallerState,
   signInHooks,
 } from '../../src/main/sign-in/sign-in.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { DesktopWindow } from '../../src/platform/ports.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 const roots: string[] = [];
 const hosts: MemoryHost[] = [];
@@ -67,45 +66,36 @@ async function startLoginClient(
     mkdirSync(shared, { recursive: true });
     writeFileSync(join(shared, 'general-settings.json'), JSON.stringify({ appearance: options.storedAppearance }));
   }
-  const singleInstance = createNodeSingleInstance();
-  let quitFinished = false;
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: join(root, 'app'),
-    resourcesFolder: join(root, 'resources'),
-    singleInstance,
-    self: { args: [], platform: 'win32', launchDetached: () => {} },
-    metrics: () => [{ type: 'Browser', pid: 4242, cpuPercent: 1.25, workingSetKb: 2048 }],
-    onQuitFinished: () => {
-      quitFinished = true;
-      singleInstance.release();
+  const recoveryClears: Array<DesktopWindow | null> = [];
+  let heldResultsAbandoned = 0;
+  const started = await startMemoryClient({
+    root,
+    host: {
+      self: { args: [], platform: 'win32', launchDetached: () => {} },
+      metrics: () => [{ type: 'Browser', pid: 4242, cpuPercent: 1.25, workingSetKb: 2048 }],
     },
-  });
-  hosts.push(host);
-  const client: Client = {
-    host,
-    ctx: null as unknown as ClientContext,
-    recoveryClears: [],
-    heldResultsAbandoned: 0,
-    quitFinished: () => quitFinished,
-  };
-  const started = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: shared, ...options.env },
-    installFatalHandlers: false,
+    env: options.env,
     hooks: {
-      readGeneralSettings: (ctx) => void openGeneralSettings(ctx, host.loginItems),
+      readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
       createLoginWindow: (ctx) => void createLoginWindow(ctx),
-      clearPasswordRecoveryContext: (_ctx, sender) => void client.recoveryClears.push(sender ?? null),
+      clearPasswordRecoveryContext: (_ctx, sender) => void recoveryClears.push(sender ?? null),
       abandonHeldLoginResult: () => {
-        client.heldResultsAbandoned += 1;
+        heldResultsAbandoned += 1;
       },
       ...options.hooks,
     },
   });
-  await started.ready;
+  hosts.push(started.host);
   assert.equal(started.outcome, 'running');
-  client.ctx = started.ctx as ClientContext;
+  const client: Client = {
+    host: started.host,
+    ctx: started.ctx,
+    recoveryClears,
+    get heldResultsAbandoned() {
+      return heldResultsAbandoned;
+    },
+    quitFinished: started.quitFinished,
+  };
   return client;
 }
 

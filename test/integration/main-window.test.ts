@@ -17,7 +17,7 @@ import {
 } from '../../src/main/windows/main-window.js';
 import type { PageConfigInput } from '../../src/main/windows/page-config.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { startClient } from '../../src/main/startup.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 import {
   enterFullscreen,
   exitFullscreen,
@@ -27,10 +27,10 @@ import {
   windowMinimize,
   windowResizeToRight,
 } from '../../src/main/windows/window-operations.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { PageKeyInput } from '../../src/platform/ports.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
+import { startMemoryClient } from '../support/memory-client.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
 
 const roots: string[] = [];
@@ -44,37 +44,6 @@ after(async () => {
   await flushLog();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-function sessionConfig(overrides: Partial<SessionConfig> = {}): SessionConfig {
-  return {
-    jid: 't1.alice@im.example.com',
-    password: 'secret',
-    domain: 'im.example.com',
-    xmppDomain: 'im.example.com',
-    boshUrl: 'http://im.example.com:7070/http-bind/',
-    websocketUrl: '',
-    bffUrl: 'http://chat.example.com:33010',
-    apiBaseUrl: 'http://chat.example.com:33010',
-    apiDomain: 'chat.example.com',
-    customApiDomain: 'chat.example.com',
-    loginAccountPrefix: 'acme',
-    accountPrefix: 'acme',
-    organizationId: 'org-1',
-    orgId: 'org-1',
-    userId: 'u1',
-    username: 'alice',
-    displayName: 'Alice',
-    companyName: 'Acme',
-    tenantId: 't1',
-    inputAccount: 'alice@chat.example.com',
-    remember: true,
-    accessToken: 'session-access',
-    refreshToken: 'session-refresh',
-    tokenExpiresIn: 3600,
-    logoutContinuityReceipt: null,
-    ...overrides,
-  };
-}
 
 /** The page configuration as the sign-in builds it. */
 function pageConfigFrom(config: SessionConfig, overrides: PageConfigInput = {}): PageConfigInput {
@@ -98,20 +67,6 @@ async function startRecordedClient(
   const root = mkdtempSync(join(tmpdir(), 'tavik-main-window-'));
   roots.push(root);
   const calls: Client['calls'] = [];
-  const singleInstance = createNodeSingleInstance();
-  let quitFinished = false;
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: join(root, 'app'),
-    resourcesFolder: join(root, 'resources'),
-    singleInstance,
-    self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} },
-    onQuitFinished: () => {
-      quitFinished = true;
-      singleInstance.release();
-    },
-  });
-  hosts.push(host);
   const recorded = [
     'failPendingDesktopAuth',
     'ensureScreenshotWindow',
@@ -127,21 +82,20 @@ async function startRecordedClient(
       return override?.(_ctx, ...args);
     };
   }
-  const client = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+  const client = await startMemoryClient({
+    root,
+    host: { self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} } },
     hooks,
-    installFatalHandlers: false,
   });
-  await client.ready;
+  hosts.push(client.host);
   assert.equal(client.outcome, 'running');
   return {
-    host,
-    ctx: client.ctx as ClientContext,
+    host: client.host,
+    ctx: client.ctx,
     root,
     calls,
     called: (hook) => calls.filter((call) => call.hook === hook).map((call) => call.args),
-    quitFinished: () => quitFinished,
+    quitFinished: client.quitFinished,
   };
 }
 

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 import { authenticatePlain, openBoshSession, sessionCreationBody } from '../support/bosh-client.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
@@ -16,35 +17,18 @@ import { TEST_HOSTS } from '../support/test-hosts.js';
 const INDEX = '<!doctype html><title>chat</title>';
 const SECRET = 'secret outside every served folder';
 
+/** A session with no routes of its own: each test names the ones it exercises. */
 function session(fields: Partial<SessionConfig>): SessionConfig {
-  return {
-    jid: 't1.alice@xmpp.example',
-    password: 'pw',
+  const noRoutes = {
     domain: '',
     xmppDomain: '',
     boshUrl: '',
-    websocketUrl: '',
     bffUrl: '',
     apiBaseUrl: '',
     apiDomain: '',
     customApiDomain: '',
-    loginAccountPrefix: '',
-    accountPrefix: '',
-    organizationId: '',
-    orgId: '',
-    userId: '',
-    username: 'alice',
-    displayName: '',
-    companyName: '',
-    tenantId: 't1',
-    inputAccount: 'alice',
-    remember: false,
-    accessToken: 'token',
-    refreshToken: 'refresh',
-    tokenExpiresIn: 3600,
-    logoutContinuityReceipt: null,
-    ...fields,
   };
+  return sessionConfig({ jid: 't1.alice@xmpp.example', ...noRoutes, ...fields });
 }
 
 interface RecordedRequest {

@@ -18,9 +18,9 @@ import { MemoryNotification, type MemoryWindow } from '../../src/platform/memory
 import type { HostImage } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 import {
   REPO_ICON,
-  sessionConfig,
   settle,
   startDesktopServicesClient,
   waitFor,

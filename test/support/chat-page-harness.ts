@@ -23,6 +23,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildChatPage } from '../../dev/chat-page/build.js';
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 import { serveWebHandler, type WebHandlerServer } from './web-handler-server.js';
 
 export interface BridgeCall {
@@ -136,35 +137,31 @@ export interface ChatPageHarnessOptions {
   customApiDomain?: string;
 }
 
-function sessionConfig(options: ChatPageHarnessOptions): SessionConfig {
+/** The page host's session: the harness's routes, no account (each page signs in through its own configuration). */
+function hostSession(options: ChatPageHarnessOptions): SessionConfig {
   const { xmppDomain } = options;
-  return {
+  return sessionConfig({
     jid: '',
     password: '',
     domain: xmppDomain,
     xmppDomain,
     boshUrl: `http://${xmppDomain}:7070/http-bind/`,
-    websocketUrl: '',
     bffUrl: options.apiBaseUrl ?? '',
     apiBaseUrl: options.apiBaseUrl ?? '',
     apiDomain: options.customApiDomain ?? '',
     customApiDomain: options.customApiDomain ?? '',
     loginAccountPrefix: 't1',
     accountPrefix: 't1',
-    organizationId: 'org-1',
-    orgId: 'org-1',
     userId: '',
     username: '',
     displayName: '',
     companyName: '',
-    tenantId: 't1',
     inputAccount: '',
     remember: false,
     accessToken: '',
     refreshToken: '',
     tokenExpiresIn: 0,
-    logoutContinuityReceipt: null,
-  };
+  });
 }
 
 /**
@@ -210,7 +207,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions): Pro
   const appFolder = await buildChatPage(join(root, 'app'));
   const requestPaths: string[] = [];
   const hostLog: string[] = [];
-  const session = sessionConfig(options);
+  const session = hostSession(options);
   const handler = createPageHostHandler({
     distPath: appFolder,
     getFileCacheDir: () => join(root, 'file-cache'),

@@ -1,8 +1,7 @@
 /**
- * A client on the memory host wired for signing in and out: the real sign-in, logout,
- * session clean-up and login window behind the real bridge table, and recorded calls of
- * the hooks the sign-in makes into subsystems that are stand-ins here (tray tooltip,
- * compatibility gate, preview window).
+ * A client on the memory host wired for signing in and out: the client's own hooks and
+ * bridge table, with recorded calls of the hooks the sign-in makes into subsystems that are
+ * stand-ins here (tray tooltip, compatibility gate, preview window).
  *
  *   const client = await startSignInClient({ root });
  *   const page = client.loginPage();                      // desktopAPI of the login window
@@ -15,31 +14,18 @@
  * fixtures.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { openGeneralSettings } from '../../src/main/windows/appearance.js';
-import { createBridgeRegistrationHook } from '../../src/main/bridge/index.js';
-import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks } from '../../src/main/client-context.js';
+import type { ClientContext, ClientHooks } from '../../src/main/client-context.js';
 import type { CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/updates/compatibility-state.js';
-import { deleteLastAccount, getLastAccount } from '../../src/main/session/last-account-store.js';
-import { createLoginWindow, loginWindowCallerState } from '../../src/main/windows/login-window.js';
 import type { PageConfig } from '../../src/main/windows/page-config.js';
-import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
-import {
-  setSignInOptions,
-  signInBridgeHandlers,
-  signInCallerState,
-  signInHooks,
-  type SignInOptions,
-} from '../../src/main/sign-in/sign-in.js';
-import { startClient, type StartOutcome } from '../../src/main/startup.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
+import { setSignInOptions, type SignInOptions } from '../../src/main/sign-in/sign-in.js';
+import type { StartOutcome } from '../../src/main/startup.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import type { DataProtectionPort } from '../../src/platform/ports.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
+import { assembledHooks, startMemoryClient } from './memory-client.js';
 import { openMemoryDesktopPage } from './memory-desktop-page.js';
 
 export interface CompatibilityStandIn {
@@ -116,31 +102,7 @@ export function injectedPageConfig(window: MemoryWindow): PageConfig {
 }
 
 export async function startSignInClient(options: SignInClientOptions): Promise<SignInClient> {
-  const { root } = options;
-  const appFolder = join(root, 'app');
-  mkdirSync(appFolder, { recursive: true });
-  writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ version: '1.2.3' }));
-  const singleInstance = createNodeSingleInstance();
-  let quitFinished = false;
   const launches: Array<readonly string[]> = [];
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder,
-    resourcesFolder: join(root, 'resources'),
-    singleInstance,
-    dataProtection: options.dataProtection ?? createNodeDataProtection(join(root, 'keys')),
-    self: {
-      args: [],
-      platform: 'win32',
-      launchDetached: options.launchDetached ?? ((args) => void launches.push(args)),
-    },
-    onQuitFinished: () => {
-      quitFinished = true;
-      singleInstance.release();
-    },
-  });
-  options.beforeStart?.(host);
-
   const compatibility: CompatibilityStandIn = {
     gate: { phase: 'account-required', apiBaseUrl: '', lastCheckAt: 0 },
     verdict: 'compatible',
@@ -148,20 +110,11 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
   };
   const tooltips: string[] = [];
   const counters = { loginWindowsCreated: 0, previewDestroyed: 0 };
-  const hooks: Partial<ClientHooks> = {
-    ...signInHooks(),
-    registerBridgeOperations: createBridgeRegistrationHook({
-      handlers: (ctx) => ({
-        ...signInBridgeHandlers(),
-        getLastAccount: () => getLastAccount(lastAccountContextOf(ctx)),
-        deleteLastAccount: () => deleteLastAccount(lastAccountContextOf(ctx)),
-      }),
-      callerState: (ctx) => ({ ...signInCallerState(ctx), ...loginWindowCallerState(ctx) }),
-    }),
-    readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
+  const assembled = assembledHooks();
+  const hooks = assembledHooks({
     createLoginWindow: (ctx) => {
       counters.loginWindowsCreated += 1;
-      createLoginWindow(ctx);
+      assembled.createLoginWindow?.(ctx);
     },
     setTrayTooltip: (_ctx, tooltip) => void tooltips.push(tooltip),
     destroyPreviewWindow: () => void (counters.previewDestroyed += 1),
@@ -172,23 +125,28 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
       return { phase: compatibility.verdict };
     },
     ...options.hooks,
-  };
+  });
 
-  const sharedDataRoot = join(root, 'shared');
   const profileId = options.profileId ?? 'default';
-  const running = await startClient(host, {
-    argv: ['node', 'main.ts', `--tavik-profile=${profileId}`],
-    env: {
-      TAVIK_SHARED_DATA_ROOT: sharedDataRoot,
-      ...(options.clientApiBaseUrl ? { TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl } : {}),
+  const running = await startMemoryClient({
+    root: options.root,
+    appVersion: '1.2.3',
+    host: {
+      dataProtection: options.dataProtection ?? createNodeDataProtection(join(options.root, 'keys')),
+      self: {
+        args: [],
+        platform: 'win32',
+        launchDetached: options.launchDetached ?? ((args) => void launches.push(args)),
+      },
     },
+    args: [`--tavik-profile=${profileId}`],
+    env: options.clientApiBaseUrl ? { TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl } : {},
     pid: process.pid,
     hooks,
-    installFatalHandlers: false,
+    beforeStart: (host) => options.beforeStart?.(host),
+    onStarted: (ctx) => options.signIn && setSignInOptions(ctx, options.signIn),
   });
-  const ctx = running.ctx as ClientContext;
-  if (ctx && options.signIn) setSignInOptions(ctx, options.signIn);
-  await running.ready;
+  const { host, ctx, sharedDataRoot } = running;
 
   const client: SignInClient = {
     host,
@@ -205,7 +163,7 @@ export async function startSignInClient(options: SignInClientOptions): Promise<S
     get previewDestroyed() {
       return counters.previewDestroyed;
     },
-    quitFinished: () => quitFinished,
+    quitFinished: running.quitFinished,
     loginWindow: () => {
       const window = ctx.windows.login as MemoryWindow | null;
       assert.ok(window && !window.isDestroyed(), 'a login window is open');

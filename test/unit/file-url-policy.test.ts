@@ -8,35 +8,18 @@ import {
   validateFileDownloadUrl,
 } from '../../src/main/desktop-services/file-url-policy.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
+import { sessionConfig } from '../fixtures/session-config.js';
 
+/** A session of a server whose file host is `customApiDomain`. */
 function session(customApiDomain: string): SessionConfig {
-  return {
-    jid: 't1.alice@im.example.com',
-    password: 'secret',
+  return sessionConfig({
     domain: 'example.com',
-    xmppDomain: 'im.example.com',
     boshUrl: '',
-    websocketUrl: '',
     bffUrl: '',
     apiBaseUrl: 'https://api.example.com',
     apiDomain: 'api.example.com',
     customApiDomain,
-    loginAccountPrefix: '',
-    accountPrefix: '',
-    organizationId: 'org',
-    orgId: 'org',
-    userId: 'u1',
-    username: 'alice',
-    displayName: 'Alice',
-    companyName: '',
-    tenantId: 't1',
-    inputAccount: 'alice',
-    remember: false,
-    accessToken: '',
-    refreshToken: '',
-    tokenExpiresIn: 0,
-    logoutContinuityReceipt: null,
-  };
+  });
 }
 
 function refused(url: unknown, allowHttp?: boolean): void {
