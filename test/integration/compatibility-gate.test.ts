@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { checkClientCompatibility, requestMinimumVersion } from '../../src/main/updates/client-compatibility.js';
@@ -20,11 +17,7 @@ import {
 import type { CompatibilityState } from '../../src/main/updates/compatibility-state.js';
 import type { PendingUpdate, UpdateStatePatch } from '../../src/main/updates/update-info.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
-import type { ClientContext } from '../../src/main/client-context.js';
-import { startClient } from '../../src/main/startup.js';
 import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
-import { MemoryHost } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import type { UpdateChannel } from '../../src/main/updates/updater/channel.js';
 import {
   makeTestCertificates,
@@ -33,6 +26,7 @@ import {
   type TestCertificates,
 } from '../support/updater-feed-server.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 /**
  * The gate against the dev platform server's "/api/version" and a loopback HTTPS update
@@ -518,35 +512,23 @@ async function waitForRequests(count: number): Promise<void> {
 
 describe('compatibility gate in a running client', () => {
   it('publishes to the login and main windows, answers the bridge and sign-in, and re-checks on focus of any window until quitting', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tavik-compat-'));
     const flow = recordingUpdateFlow();
     const clock = { now: Date.now() };
     const compatibility = createCompatibilityHooks({ updateFlowFor: () => flow, overrides: { now: () => clock.now } });
-    const singleInstance = createNodeSingleInstance();
-    const host = new MemoryHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder: root,
-      resourcesFolder: root,
-      singleInstance,
-      onQuitFinished: () => singleInstance.release(),
+    const client = await startMemoryClient({
+      prefix: 'tavik-compat-',
+      hooks: {
+        initPublishedStates: compatibility.initCompatibilityState,
+        startCompatibilityTimers: compatibility.startCompatibilityTimers,
+        stopCompatibilityTimers: compatibility.stopCompatibilityTimers,
+        readCompatibilityGate: compatibility.readCompatibilityGate,
+        checkDesktopCompatibility: compatibility.checkDesktopCompatibility,
+        registerBridgeOperations: createBridgeRegistrationHook({ handlers: compatibility.bridgeHandlers }),
+      },
     });
+    const { host, ctx } = client;
     let quitting = false;
     try {
-      const client = await startClient(host, {
-        argv: ['node', 'main.ts'],
-        env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
-        installFatalHandlers: false,
-        hooks: {
-          initPublishedStates: compatibility.initCompatibilityState,
-          startCompatibilityTimers: compatibility.startCompatibilityTimers,
-          stopCompatibilityTimers: compatibility.stopCompatibilityTimers,
-          readCompatibilityGate: compatibility.readCompatibilityGate,
-          checkDesktopCompatibility: compatibility.checkDesktopCompatibility,
-          registerBridgeOperations: createBridgeRegistrationHook({ handlers: compatibility.bridgeHandlers }),
-        },
-      });
-      await client.ready;
-      const ctx = client.ctx as ClientContext;
       assert.equal(ctx.state.compatibilityState?.phase, 'account-required');
       assert.equal(ctx.state.compatibilityState?.currentVersion, ctx.desktopVersion);
 
@@ -597,7 +579,7 @@ describe('compatibility gate in a running client', () => {
       assert.equal(versionRequests(), 3, 'no focus check after quitting began');
     } finally {
       if (!quitting) host.lifecycle.quit();
-      rmSync(root, { recursive: true, force: true });
+      await client.stop();
     }
   });
 });

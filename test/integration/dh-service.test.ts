@@ -16,9 +16,6 @@ import {
   type DhServiceSupervisor,
   type DhServiceSupervisorOptions,
 } from '../../src/main/desktop-services/dh-service.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import {
   DH_HOST,
   freePort,
@@ -30,6 +27,7 @@ import {
   spawnedPids,
   waitFor,
 } from '../support/dh-service.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 let root: string;
 let appFolder: string;
@@ -322,32 +320,23 @@ describe('one process supervising the service', () => {
 describe('wired into the client', () => {
   test('the ready sequence starts the service from the development location and the quit sequence stops it', async () => {
     caseNumber += 1;
-    const sharedDataRoot = join(root, `client-${caseNumber}`);
     const port = await freePort();
-    const singleInstance = createNodeSingleInstance();
-    const host = new MemoryHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder,
-      resourcesFolder: join(root, 'resources'),
-      singleInstance,
-      onQuitFinished: () => singleInstance.release(),
-    });
     const hooks = createDhServiceHooks({ host: DH_HOST, port, log: (message) => lines.push(message) });
-    const client = await startClient(host, {
-      argv: ['node', 'main.ts'],
-      env: { ...process.env, TAVIK_SHARED_DATA_ROOT: sharedDataRoot },
+    const client = await startMemoryClient({
+      root: join(root, `client-${caseNumber}`),
+      host: { appDataDir: join(root, 'appdata'), appFolder, resourcesFolder: join(root, 'resources') },
+      env: process.env,
       hooks,
-      installFatalHandlers: false,
     });
-    await client.ready;
+    const { host } = client;
     assert.equal(client.outcome, 'running');
     const pid = await waitFor(() => spawnedPids(lines)[0], 'the service started by the ready sequence');
-    assert.deepEqual(readDhServiceState(sharedDataRoot), { ownerPid: process.pid, childPid: pid });
+    assert.deepEqual(readDhServiceState(client.sharedDataRoot), { ownerPid: process.pid, childPid: pid });
     assert.equal(hooks.supervisorFor(client.ctx!).serviceUrl, `http://${DH_HOST}:${port}`);
 
     host.lifecycle.quit();
     assert.ok(lines.includes('[dh-service] stopped'));
-    assert.equal(readDhServiceState(sharedDataRoot), null);
+    assert.equal(readDhServiceState(client.sharedDataRoot), null);
     await waitFor(() => !isAlive(pid), 'the service ending at quit');
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -30,14 +30,13 @@ import {
 } from '../../src/main/sign-in/password-recovery-wiring.js';
 import { FULL_STORAGE_KINDS } from '../../src/main/session/session-cleanup.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import type { BridgeCaller } from '../../src/platform/ports.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 // Addresses of this file: the account's own server (client API on port 33010) and the default
 // client API base (plain HTTP on a free port, so it may carry no credentials).
@@ -191,26 +190,15 @@ describe('password recovery exchange against the dev platform server', () => {
     });
     defaultServer = await startPlatformServer({ host: DEFAULT_HOST, accounts: [bob] });
 
-    const appFolder = join(root, 'app');
-    mkdirSync(appFolder);
-    writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ version: '3.4.5' }));
-    const singleInstance = createNodeSingleInstance();
-    host = new MemoryHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder,
-      resourcesFolder: root,
-      singleInstance,
-      dataProtection: createNodeDataProtection(join(root, 'user-key')),
-      onQuitFinished: () => singleInstance.release(),
-    });
     let registered: DesktopBridgeRegistry | null = null;
-    const client = await startClient(host, {
-      argv: ['node', 'main.ts'],
-      env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared'), TAVIK_CLIENT_API_BASE_URL: defaultServer.url },
+    const client = await startMemoryClient({
+      root,
+      appVersion: '3.4.5',
+      host: { resourcesFolder: root, dataProtection: createNodeDataProtection(join(root, 'user-key')) },
+      env: { TAVIK_CLIENT_API_BASE_URL: defaultServer.url },
       hooks: { registerBridgeOperations: createBridgeRegistrationHook({}, (r) => (registered = r)) },
-      installFatalHandlers: false,
     });
-    await client.ready;
+    host = client.host;
     assert.equal(client.outcome, 'running');
     assert.ok(client.ctx && registered);
     ctx = client.ctx;

@@ -33,15 +33,14 @@ import {
   type ScreenshotTimers,
 } from '../../src/main/screenshot/screenshot-state.js';
 import type { ScreenshotResult } from '../../src/main/screenshot/screenshot-results.js';
-import { startClient } from '../../src/main/startup.js';
-import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { CaptureSource, Display, HostImage } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { createScreenshotApi, type ScreenshotApi } from '../../src/preload/screenshot-api.js';
 import { SCREENSHOT_EVENTS, screenshotChannel } from '../../src/common/screenshot-channels.js';
 import { memoryTransport, openMemoryDesktopPage } from '../support/memory-desktop-page.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 const roots: string[] = [];
 const hosts: MemoryHost[] = [];
@@ -156,29 +155,20 @@ interface EnvOptions {
 async function startEnv(options: EnvOptions = {}): Promise<Env> {
   const root = mkdtempSync(join(tmpdir(), 'tavik-screenshot-'));
   roots.push(root);
-  const singleInstance = createNodeSingleInstance();
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: join(root, 'app'),
-    resourcesFolder: join(root, 'resources'),
-    singleInstance,
-    self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} },
-    onQuitFinished: () => singleInstance.release(),
-  });
-  hosts.push(host);
-  if (options.displays) host.displayList = options.displays;
-  host.captureSources = scriptedSources(host);
-  const client = await startClient(host, {
-    argv: ['node', 'main.ts'],
-    env: { TAVIK_SHARED_DATA_ROOT: join(root, 'shared') },
+  const client = await startMemoryClient({
+    root,
+    host: { self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} } },
+    beforeStart: (host) => {
+      if (options.displays) host.displayList = options.displays;
+      host.captureSources = scriptedSources(host);
+    },
     hooks: {
       ...createScreenshotHooks(),
       registerBridgeOperations: createBridgeRegistrationHook({ handlers: screenshotBridgeHandlers }),
     },
-    installFatalHandlers: false,
   });
-  await client.ready;
-  const ctx = client.ctx as ClientContext;
+  const { host, ctx } = client;
+  hosts.push(host);
   const messageBox = options.messageBox;
   configureScreenshotSession(ctx, {
     ...(options.timers ? { timers: options.timers } : {}),

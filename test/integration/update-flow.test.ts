@@ -10,7 +10,6 @@ import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js'
 import type { ClientContext } from '../../src/main/client-context.js';
 import { getLogFile, onLogLine } from '../../src/base/log.js';
 import { acquireOwnerLock, readRegistry, registerProfile } from '../../src/main/session/profile-manager.js';
-import { startClient } from '../../src/main/startup.js';
 import { createUpdateFlowWiring, type UpdateFlow, type UpdateFlowOptions } from '../../src/main/updates/update-flow.js';
 import type { UpdateState } from '../../src/main/updates/update-flow-state.js';
 import type { PublicUpdateInfo, UpdateProgress } from '../../src/main/updates/update-info.js';
@@ -18,10 +17,10 @@ import type { HandoffPayload } from '../../src/helper/update-launcher.js';
 import type { UpdateChannel } from '../../src/main/updates/updater/channel.js';
 import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
 import { isAlive, REPO_ROOT, waitFor } from '../support/client-process.js';
 import { NODE_TSX } from '../support/update-handoff.js';
 import { makeTestCertificates, startFeedServer, type FeedServer } from '../support/updater-feed-server.js';
+import { startMemoryClient } from '../support/memory-client.js';
 
 /**
  * The update flow in a client on the memory host against a loopback HTTPS feed trusted
@@ -200,36 +199,29 @@ async function startUpdateClient(options: ClientOptions = {}): Promise<UpdateCli
   });
 
   const launches: string[][] = [];
-  const singleInstance = createNodeSingleInstance();
   let quitDone!: () => void;
   const quitFinished = new Promise<void>((resolve) => (quitDone = resolve));
-  const host = new MemoryHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder,
-    resourcesFolder: appFolder,
-    isPackaged: options.packaged ?? false,
-    singleInstance,
-    self: {
-      args: ['main.js', '--trace-flag', ...profileArgs],
-      platform: process.platform,
-      launchDetached: (args) => void launches.push([...args]),
-    },
-    onQuitFinished: () => {
-      singleInstance.release();
-      quitDone();
-    },
-  });
   const logs: string[] = [];
   const stopLogs = onLogLine((line) => logs.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
 
-  const client = await startClient(host, {
-    argv: ['node', 'main.js', ...profileArgs],
-    env: { TAVIK_SHARED_DATA_ROOT: sharedRoot, TAVIK_TEST_MARK: 'owner-env' },
-    installFatalHandlers: false,
+  const client = await startMemoryClient({
+    root,
+    host: {
+      appFolder,
+      resourcesFolder: appFolder,
+      isPackaged: options.packaged ?? false,
+      self: {
+        args: ['main.js', '--trace-flag', ...profileArgs],
+        platform: process.platform,
+        launchDetached: (args) => void launches.push([...args]),
+      },
+    },
+    args: profileArgs,
+    env: { TAVIK_TEST_MARK: 'owner-env' },
     hooks: { registerBridgeOperations: createBridgeRegistrationHook({ handlers: wiring.bridgeHandlers }) },
+    onQuitFinished: () => quitDone(),
   });
-  await client.ready;
-  const ctx = client.ctx!;
+  const { host, ctx } = client;
   // Start-up configured the installation's feed; the test feed replaces it, trusted through the test CA.
   configureUpdateFeed({ origin: feed.origin, trustedCertificates: [caPem] });
   const login = host.createWindow('login');

@@ -1,10 +1,9 @@
 /**
  * The built login page in real Chromium, in front of a real client on the memory host.
  *
- * The client runs the real login window module, the real bridge table with the real
- * sign-in and password recovery handlers and the real last-account store; the page's
- * `desktopAPI` is the real page side of the bridge, bundled into an init script whose
- * transport is a Playwright binding that calls the memory host's registered handlers as
+ * The client runs its own hooks and bridge table (login window, sign-in, password recovery,
+ * last-account store); the page's `desktopAPI` is the real page side of the bridge, bundled
+ * into an init script whose transport is a Playwright binding that calls the memory host's registered handlers as
  * the login window's main frame (its address as Chromium reports it). Events the main
  * process sends to the memory login window are forwarded to the page. The compatibility
  * gate and the update flow are scripted: the test sets the states they would publish.
@@ -22,36 +21,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { openGeneralSettings } from '../../src/main/windows/appearance.js';
-import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import { pushEvent } from '../../src/main/bridge/events.js';
-import type { ClientContext } from '../../src/main/client-context.js';
-import type { ClientHooks } from '../../src/main/client-context.js';
-import { deleteLastAccount, getLastAccount, writeLastAccountData } from '../../src/main/session/last-account-store.js';
-import {
-  createLoginWindow,
-  loginPageUrl,
-  loginWindowCallerState,
-  trustedLoginPageRule,
-} from '../../src/main/windows/login-window.js';
-import { clearPasswordRecoveryContext, installPasswordRecovery } from '../../src/main/sign-in/password-recovery.js';
-import {
-  passwordRecoveryBridgeHandlers,
-  passwordRecoveryDepsFor,
-} from '../../src/main/sign-in/password-recovery-wiring.js';
-import { clearDesktopSession } from '../../src/main/session/session-cleanup.js';
+import { createDefaultHooks, type ClientContext } from '../../src/main/client-context.js';
+import { writeLastAccountData } from '../../src/main/session/last-account-store.js';
+import { loginPageUrl } from '../../src/main/windows/login-window.js';
 import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
-import {
-  abandonHeldLoginResult,
-  signInBridgeHandlers,
-  signInCallerState,
-  signInHooks,
-} from '../../src/main/sign-in/sign-in.js';
-import { startClient } from '../../src/main/startup.js';
 import { buildLoginPage } from '../../src/pages/login/build.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
-import { createNodeSingleInstance } from '../../src/platform/node/single-instance.js';
+import { assembledHooks, startMemoryClient } from './memory-client.js';
 
 const REQUEST_BINDING = '__loginHarnessRequest';
 const ONE_WAY_BINDING = '__loginHarnessOneWay';
@@ -195,21 +173,6 @@ export async function startLoginPageHarness(options: {
     const root = mkdtempSync(join(options.root, 'session-'));
     const sharedDataRoot = join(root, 'shared');
     mkdirSync(sharedDataRoot, { recursive: true });
-    const singleInstance = createNodeSingleInstance();
-    let quitFinished = false;
-    const host = new MemoryHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder,
-      resourcesFolder: join(root, 'resources'),
-      singleInstance,
-      dataProtection: createNodeDataProtection(join(root, 'keys')),
-      self: { args: [], platform: 'win32', launchDetached: () => {} },
-      onQuitFinished: () => {
-        quitFinished = true;
-        singleInstance.release();
-      },
-    });
-
     const compatibility: ScriptedCompatibility = {
       state: sessionOptions.compatibility ?? { phase: 'compatible', currentVersion: '0.1.0', minimumVersion: '0.0.1' },
       failStateRequest: null,
@@ -227,62 +190,53 @@ export async function startLoginPageHarness(options: {
     };
     const now = () => (recoveryClock.frozenAt ?? Date.now()) + recoveryClock.offsetMs;
 
-    const hooks: Partial<ClientHooks> = {
-      ...signInHooks(),
-      readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
-      initPublishedStates: (ctx) => {
-        const states = ctx.state as unknown as Record<string, unknown>;
-        states.compatibilityState = compatibility.state;
-        states.updateState = update.state;
-      },
-      registerBridgeOperations: createBridgeRegistrationHook({
-        handlers: (ctx) => {
-          const exchange = installPasswordRecovery({
-            ...passwordRecoveryDepsFor(ctx, {
-              isTrustedLoginPageUrl: trustedLoginPageRule(ctx),
-              clearDesktopSession: () => clearDesktopSession(ctx),
-            }),
-            now,
-          });
-          return {
-            ...signInBridgeHandlers(),
-            ...passwordRecoveryBridgeHandlers(exchange),
-            getLastAccount: () => getLastAccount(lastAccountContextOf(ctx)),
-            deleteLastAccount: () => deleteLastAccount(lastAccountContextOf(ctx)),
-            getClientCompatibilityState: () => {
-              if (compatibility.failStateRequest) throw compatibility.failStateRequest;
-              return compatibility.state;
-            },
-            checkClientCompatibility: (_ctx, _caller, payload) => {
-              compatibility.checks.push(payload);
-              return compatibility.checkAnswer ?? compatibility.state;
-            },
-            getUpdateState: () => update.state,
-            downloadUpdate: () => {
-              update.downloads += 1;
-              return update.answer;
-            },
-          };
+    // The client's own hooks and bridge table; the compatibility gate and the update flow are scripted.
+    const withoutGate = createDefaultHooks();
+    const hooks = assembledHooks(
+      {
+        initPublishedStates: (ctx) => {
+          const states = ctx.state as unknown as Record<string, unknown>;
+          states.compatibilityState = compatibility.state;
+          states.updateState = update.state;
         },
-        callerState: (ctx) => ({ ...signInCallerState(ctx), ...loginWindowCallerState(ctx) }),
-      }),
-      createLoginWindow: (ctx) => void createLoginWindow(ctx),
-      clearPasswordRecoveryContext: (_ctx, sender) => clearPasswordRecoveryContext(sender),
-      abandonHeldLoginResult: (ctx) => abandonHeldLoginResult(ctx),
-    };
+        readCompatibilityGate: withoutGate.readCompatibilityGate,
+        checkDesktopCompatibility: withoutGate.checkDesktopCompatibility,
+      },
+      {
+        passwordRecovery: { now },
+        bridgeHandlers: () => ({
+          getClientCompatibilityState: () => {
+            if (compatibility.failStateRequest) throw compatibility.failStateRequest;
+            return compatibility.state;
+          },
+          checkClientCompatibility: (_ctx, _caller, payload) => {
+            compatibility.checks.push(payload);
+            return compatibility.checkAnswer ?? compatibility.state;
+          },
+          getUpdateState: () => update.state,
+          downloadUpdate: () => {
+            update.downloads += 1;
+            return update.answer;
+          },
+        }),
+      },
+    );
 
     if (sessionOptions.lastAccountFileText !== undefined) {
       writeFileSync(join(sharedDataRoot, 'last-account.json'), sessionOptions.lastAccountFileText);
     }
-    const running = await startClient(host, {
-      argv: ['node', 'main.ts'],
-      env: { TAVIK_SHARED_DATA_ROOT: sharedDataRoot, TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl },
+    const running = await startMemoryClient({
+      root,
+      host: {
+        appFolder,
+        dataProtection: createNodeDataProtection(join(root, 'keys')),
+        self: { args: [], platform: 'win32', launchDetached: () => {} },
+      },
+      env: { TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl },
       hooks,
-      installFatalHandlers: false,
     });
     if (running.outcome !== 'running' || !running.ctx) throw new Error(`client did not start: ${running.outcome}`);
-    const ctx = running.ctx;
-    await running.ready;
+    const { host, ctx } = running;
     if (sessionOptions.lastAccount) {
       writeLastAccountData(lastAccountContextOf(ctx), sessionOptions.lastAccount);
     }
@@ -364,8 +318,7 @@ export async function startLoginPageHarness(options: {
       close: async () => {
         sessions.delete(session);
         await context.close().catch(() => {});
-        host.lifecycle.quit();
-        if (!quitFinished) singleInstance.release();
+        await running.stop();
       },
     };
     sessions.add(session);

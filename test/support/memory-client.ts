@@ -29,7 +29,7 @@ export interface MemoryClientOptions {
   host?: Partial<Omit<MemoryHostOptions, 'singleInstance' | 'onQuitFinished'>>;
   /** Extra arguments after the script name. */
   args?: readonly string[];
-  /** Environment beyond TAVIK_SHARED_DATA_ROOT. */
+  /** Environment beyond TAVIK_SHARED_DATA_ROOT (which is always the root's). */
   env?: NodeJS.ProcessEnv;
   pid?: number;
   hooks?: Partial<ClientHooks>;
@@ -50,7 +50,7 @@ export interface MemoryClient {
   appFolder: string;
   sharedDataRoot: string;
   quitFinished(): boolean;
-  /** Quits the client (if still running) and removes a root this harness made. */
+  /** Quits the client (if still running), releases its lock and removes a root this harness made. */
   stop(): Promise<void>;
 }
 
@@ -84,7 +84,7 @@ export async function startMemoryClient(options: MemoryClientOptions = {}): Prom
   options.beforeStart?.(host, sharedDataRoot);
   const running = await startClient(host, {
     argv: ['node', 'main.ts', ...(options.args ?? [])],
-    env: { TAVIK_SHARED_DATA_ROOT: sharedDataRoot, ...options.env },
+    env: { ...options.env, TAVIK_SHARED_DATA_ROOT: sharedDataRoot },
     ...(options.pid === undefined ? {} : { pid: options.pid }),
     hooks: options.hooks ?? {},
     installFatalHandlers: false,
@@ -101,6 +101,8 @@ export async function startMemoryClient(options: MemoryClientOptions = {}): Prom
     quitFinished: () => quitFinished,
     stop: async () => {
       if (!quitFinished) host.lifecycle.quit();
+      // A quit that could not finish (a window that refused to close) still gives up the lock.
+      if (!quitFinished) singleInstance.release();
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },
   };
