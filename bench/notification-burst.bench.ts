@@ -11,7 +11,8 @@
  */
 import { handleNotificationRequest, notificationText } from '../src/main/desktop-services/tray-notification.js';
 import { FakeClock } from '../test/support/fake-clock.js';
-import { startDesktopServicesClient, sessionConfig, REPO_ICON } from '../test/support/desktop-services-client.js';
+import { startDesktopServicesClient, REPO_ICON } from '../test/support/desktop-services-client.js';
+import { sessionConfig } from '../test/fixtures/session-config.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const CHATS = 1000;
