@@ -34,7 +34,25 @@ export interface DemoProsodyOptions {
   domain?: string;
   users?: readonly XmppUser[];
   startTimeoutMs?: number;
+  /** HTTP file upload (XEP-0363) on the virtual host; see `FileShareOptions`. */
+  fileShare?: FileShareOptions;
 }
+
+/**
+ * Prosody's `http_file_share` on the virtual host, serving "/httpfileupload/{slot}/{name}" on
+ * port 7070. The links it hands out begin with `externalUrl` (the upload service as users
+ * reach it, which forwards "/httpfileupload/" here), so that they name the address a client
+ * can reach instead of this server's own.
+ */
+export interface FileShareOptions {
+  /** "http://{host}:{port}/": the links become "{externalUrl}httpfileupload/{slot}/{name}". */
+  externalUrl: string;
+  /** Largest file accepted, in bytes (Prosody's default: 10 MiB). */
+  sizeLimit?: number;
+}
+
+/** Where Prosody's file share lives on its HTTP server, and the path of every file link. */
+export const FILE_SHARE_PATH = '/httpfileupload';
 
 export interface DemoProsody {
   host: string;
@@ -78,6 +96,16 @@ export interface ProsodyConfigOptions {
   logLevel?: 'debug' | 'info';
   /** Further global settings, one Lua line each, placed before the virtual host. */
   extraSettings?: readonly string[];
+  fileShare?: FileShareOptions;
+}
+
+function fileShareSettings(fileShare: FileShareOptions | undefined): string[] {
+  if (!fileShare) return [];
+  return [
+    `http_paths = { file_share = ${luaString(FILE_SHARE_PATH)} }`,
+    `http_external_url = ${luaString(fileShare.externalUrl)}`,
+    `http_file_share_size_limit = ${Math.floor(fileShare.sizeLimit ?? 16 * 1024 * 1024)}`,
+  ];
 }
 
 /** The configuration of a server in `dir` answering BOSH (and WebSocket) on port 7070 of `host` only. */
@@ -98,7 +126,7 @@ export function prosodyConfig(options: ProsodyConfigOptions): string {
     's2s_ports = { }',
     'component_ports = { }',
     `http_default_host = ${luaString(options.domain)}`,
-    `modules_enabled = ${list(options.modules ?? MODULES)}`,
+    `modules_enabled = ${list([...(options.modules ?? MODULES), ...(options.fileShare ? ['http_file_share'] : [])])}`,
     'modules_disabled = { "tls", "s2s" }',
     'authentication = "internal_plain"',
     'storage = "internal"',
@@ -108,6 +136,7 @@ export function prosodyConfig(options: ProsodyConfigOptions): string {
     'consider_websocket_secure = true',
     'cross_domain_bosh = true',
     'cross_domain_websocket = true',
+    ...fileShareSettings(options.fileShare),
     ...(options.extraSettings ?? []),
     `VirtualHost ${luaString(options.domain)}`,
     '',
@@ -170,7 +199,7 @@ export async function startDemoProsody(options: DemoProsodyOptions): Promise<Dem
   mkdirSync(dataDir);
   const configFile = join(dir, 'prosody.cfg.lua');
   const logFile = join(dir, 'prosody.log');
-  writeFileSync(configFile, prosodyConfig({ host, domain, dir }));
+  writeFileSync(configFile, prosodyConfig({ host, domain, dir, fileShare: options.fileShare }));
 
   const addUser = (username: string, password: string): void => {
     const accounts = join(dataDir, storageName(domain), 'accounts');

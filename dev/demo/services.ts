@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNT, type PlatformAccount } from '../platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer, type RecordedRequest } from '../platform-server/server.js';
 import { CUSTOM_SERVER_API_PORT } from '../../src/common/account-format.js';
-import { startDemoProsody, type DemoProsody, type XmppUser } from './prosody.js';
+import { BOSH_PORT, startDemoProsody, type DemoProsody, type XmppUser } from './prosody.js';
 
 /** The SMS code of every password recovery in a demo run. */
 export const DEMO_SMS_CODE = '246810';
@@ -81,6 +81,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       onPasswordChanged: (account, newPassword) => xmpp?.addUser(xmppUsername(account), newPassword),
     },
     onAnswered: options.onAnswered,
+    fileUploadService: `http://${host}:${BOSH_PORT}`,
   });
   const jidOf = (account: Pick<PlatformAccount, 'tenantId' | 'username'>): string =>
     `${account.tenantId}.${account.username}@${host}`;
@@ -92,7 +93,10 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       ...(options.xmppUsers ?? []),
     ];
     try {
-      xmpp = await startDemoProsody({ host, users });
+      // Message files: links on the platform's origin ("http://{host}:33010/httpfileupload/…"),
+      // which the client's trust rule accepts for an account with this server route.
+      const fileShare = { externalUrl: `${platform.url}/` };
+      xmpp = await startDemoProsody({ host, users, fileShare });
     } catch (error) {
       await platform.stop();
       throw error;

@@ -18,7 +18,13 @@
  *
  * Command line with the demo account: `node --import tsx dev/platform-server/main.ts`.
  */
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import {
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  createServer,
+  request as httpRequest,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { AccountDirectory, type DirectoryOptions, type PlatformAccount } from './accounts.js';
 import { type PlatformState, type RouteAnswer, type RouteKey, answerRoute, findRoute } from './routes.js';
@@ -34,6 +40,46 @@ export interface PlatformServerOptions {
   directory?: DirectoryOptions;
   /** Called after every answer (the command line prints method, path and status). */
   onAnswered?: (request: RecordedRequest) => void;
+  /**
+   * The XMPP server's HTTP file upload ("http://{host}:7070"): requests under "/httpfileupload"
+   * are forwarded there as they come (bodies streamed both ways), so message files live on the
+   * platform's origin under the path the client trusts. Without it that path is the BFF echo's.
+   */
+  fileUploadService?: string;
+}
+
+export const FILE_UPLOAD_PATH = '/httpfileupload';
+
+const isFileUploadPath = (path: string): boolean =>
+  path === FILE_UPLOAD_PATH || path.startsWith(`${FILE_UPLOAD_PATH}/`);
+
+/** Request headers that are the hop's own, not the upload's. */
+const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'upgrade']);
+
+/** Streams one request to the upload service and its answer back; a failure answers 502. */
+function forwardUpload(
+  service: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  record: RecordedRequest,
+  onAnswered: ((request: RecordedRequest) => void) | undefined,
+): void {
+  const target = new URL(req.url ?? '/', service);
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
+  }
+  const upstream = httpRequest(target, { method: req.method, headers, agent: false }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+    record.response = { status: answer.statusCode ?? 502, body: '' };
+    onAnswered?.(record);
+  });
+  upstream.on('error', (error) => {
+    if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ detail: 'UPLOAD_SERVICE_UNREACHABLE', error: error.message }));
+  });
+  req.pipe(upstream);
 }
 
 /** How one route misbehaves. Fields combine in this order: silent, hangUp, delayMs, status, patch. */
@@ -118,6 +164,19 @@ export async function startPlatformServer(options: PlatformServerOptions = {}): 
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const address = new URL(req.url ?? '/', 'http://platform.invalid');
+    if (options.fileUploadService && isFileUploadPath(address.pathname)) {
+      const record: RecordedRequest = {
+        route: null,
+        method: req.method ?? 'GET',
+        path: address.pathname,
+        query: address.search.slice(1),
+        headers: { ...req.headers },
+        body: '',
+        receivedAt: Date.now(),
+      };
+      requests.push(record);
+      return forwardUpload(options.fileUploadService, req, res, record, options.onAnswered);
+    }
     const body = await readBody(req);
     const route = findRoute(address.pathname);
     const record: RecordedRequest = {

@@ -13,6 +13,8 @@ export interface ChatPageConfig {
   password: string;
   /** "/http-bind/" through the page host, or empty when the session uses WebSocket. */
   boshUrl: string;
+  /** The page host's route to the platform's BFF ("/bff"). */
+  bffUrl: string;
   websocketUrl: string;
   displayName: string;
   username: string;
@@ -44,6 +46,7 @@ export function readChatPageConfig(value: unknown): ChatPageConfig | null {
     jid: text(record.jid).trim(),
     password: text(record.password),
     boshUrl: text(record.boshUrl).trim(),
+    bffUrl: text(record.bffUrl).trim() || '/bff',
     websocketUrl: text(record.websocketUrl).trim(),
     displayName: text(record.displayName).trim(),
     username: text(record.username).trim(),

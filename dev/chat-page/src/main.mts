@@ -27,7 +27,10 @@
  */
 import type { DesktopApi } from '../../../src/preload/desktop-api.js';
 import { bareJid, ChatState, receiptOf, usableMessageId, type ChatMessage } from './chat-state.js';
+import { AnswerLine, field, textOf } from './answers.mjs';
 import { readChatPageConfig, whenConfigReady, type ChatPageConfig } from './config.mjs';
+import { bindPanelView, DesktopPanel } from './desktop-panel.mjs';
+import { fileLinkOf, uploadAddress, uploadFile, type FileLink } from './files.mjs';
 import { AUTH_FAILURES, FIRST_CONNECT_DEADLINE_MS, PREVIEW_QUERY_KEY, PREVIEW_QUERY_VALUE } from './page-ids.js';
 import type { ConnectionState } from './page-ids.js';
 import { startPreviewMode } from './preview.mjs';
@@ -40,6 +43,8 @@ import {
   showError,
   showIdentity,
   showMaximized,
+  type FileAction,
+  type MessageActions,
   type PageView,
 } from './view.mjs';
 import { XmppSession, type IncomingChatMessage, type XmppOutcome } from './xmpp.mjs';
@@ -99,10 +104,17 @@ class ChatPage {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectAttempt = 0;
 
+  private readonly actions: MessageActions = {
+    preview: (message) => this.openPreview(message),
+    copyText: (message) => void this.copyText('copy-message', message.body),
+    file: (action, link) => void this.fileAction(action, link),
+  };
+
   constructor(
     private readonly api: DesktopApi,
     private readonly view: PageView,
     private readonly config: ChatPageConfig,
+    private readonly answers: AnswerLine,
   ) {
     const account = bareJid(config.jid) ?? config.jid;
     this.chats = new ChatState(account);
@@ -137,6 +149,9 @@ class ChatPage {
       }
     });
     this.view.logoutButton.addEventListener('click', () => void this.logout());
+    this.view.attachButton.addEventListener('click', () => void this.sendFile());
+    this.view.copyTextButton.addEventListener('click', () => void this.copyText('copy-text', this.view.sendBody.value));
+    this.view.saveAllButton.addEventListener('click', () => void this.saveAll());
     this.api.onNavigateToChat((jid) => {
       const chat = bareJid(jid);
       if (chat) this.select(chat);
@@ -187,9 +202,8 @@ class ChatPage {
       (jid) => this.label(jid),
       (jid) => this.select(jid),
     );
-    showConversation(this.view, this.selected, this.selected ? this.chats.messages(this.selected) : [], (message) =>
-      this.openPreview(message),
-    );
+    showConversation(this.view, this.selected, this.selected ? this.chats.messages(this.selected) : [], this.actions);
+    this.view.saveAllButton.disabled = this.filesOfSelected().length === 0;
   }
 
   private isLookingAt(jid: string): boolean {
@@ -324,6 +338,131 @@ class ChatPage {
     this.chats.addOutgoing({ id, chatJid: to, from: this.chats.accountJid, body, at: Date.now() });
     this.view.sendBody.value = '';
     this.select(to);
+  }
+
+  // ---- files and the clipboard -------------------------------------------------------------
+
+  private filesOfSelected(): FileLink[] {
+    if (!this.selected) return [];
+    return this.chats
+      .messages(this.selected)
+      .map((message) => fileLinkOf(message.body))
+      .filter((link): link is FileLink => link !== null);
+  }
+
+  /** Uploads the chosen file through the XMPP server's HTTP upload and sends its link. */
+  private async sendFile(): Promise<void> {
+    const to = bareJid(this.view.sendTo.value);
+    const file = this.view.attachInput.files?.[0];
+    if (!to) return showError(this.view, '请输入对方的 JID，例如 t1.bob@example.com');
+    if (!file) return this.answers.show('send-file', 'error', '请先选择一个文件');
+    const session = this.session;
+    if (!session?.connected) return showError(this.view, '尚未连接，文件未发送');
+    await this.answers.run(
+      'send-file',
+      async () => {
+        const url = await uploadFile(file, {
+          requestSlot: (name, size, type) => session.requestUploadSlot(name, size, type),
+          bffUrl: this.config.bffUrl,
+        });
+        const id = session.sendChat(to, url, url);
+        this.chats.addOutgoing({ id, chatJid: to, from: this.chats.accountJid, body: url, at: Date.now() });
+        this.view.attachInput.value = '';
+        this.select(to);
+        return url;
+      },
+      (url) => ['ok', `文件已发送：${url}`],
+    );
+  }
+
+  private async fileAction(action: FileAction, link: FileLink): Promise<void> {
+    const { api, answers } = this;
+    switch (action) {
+      case 'save':
+        await answers.run(
+          'save-file',
+          () => api.saveFile(link.url, link.name),
+          (answer) =>
+            field(answer, 'saved') === true
+              ? ['ok', `已保存：${textOf(field(answer, 'path'))}`]
+              : textOf(field(answer, 'error'))
+                ? ['error', `保存失败：${textOf(field(answer, 'error'))}`]
+                : ['ok', '已取消保存'],
+        );
+        return;
+      case 'open':
+        // The page holds no file: it fetches the bytes through its own origin and hands them over.
+        await answers.run(
+          'open-file',
+          async () => {
+            const response = await fetch(uploadAddress(link.url, this.config.bffUrl));
+            if (!response.ok) throw new Error(`文件下载失败（HTTP ${response.status}）`);
+            return api.openFileData(await response.arrayBuffer(), link.name);
+          },
+          (answer) =>
+            field(answer, 'opened') === true
+              ? ['ok', `已打开：${textOf(field(answer, 'path'))}`]
+              : ['error', `打开失败：${textOf(field(answer, 'error'))}`],
+        );
+        return;
+      case 'preview':
+        await answers.run(
+          'preview-file',
+          async () => {
+            let url = link.url;
+            if (link.kind === 'video') {
+              const prepared = await api.prepareVideo(link.url, link.name);
+              if (field(prepared, 'ok') !== true)
+                throw new Error(textOf(field(prepared, 'error')) || 'video cache failed');
+              url = textOf(field(prepared, 'url'));
+            }
+            return api.openPreviewWindow(link.kind, { name: link.name, url });
+          },
+          (opened) => (opened === true ? ['ok', `已打开预览：${link.name}`] : ['error', '无法打开预览窗口']),
+        );
+        return;
+      case 'copy-file':
+        await answers.run(
+          'copy-file',
+          () => api.clipboardWriteFiles(link.url, link.name),
+          (ok) => (ok === true ? ['ok', `文件已复制：${link.name}`] : ['error', `复制文件失败：${link.name}`]),
+        );
+        return;
+      case 'copy-image':
+        await answers.run(
+          'copy-image',
+          () => api.clipboardWriteImage(link.url),
+          (ok) => (ok === true ? ['ok', `图片已复制：${link.name}`] : ['error', `复制图片失败：${link.name}`]),
+        );
+        return;
+    }
+  }
+
+  private async saveAll(): Promise<void> {
+    const items = this.filesOfSelected().map((link) => ({ url: link.url, name: link.name }));
+    await this.answers.run(
+      'save-all',
+      () => this.api.saveFiles(items),
+      (answer) => {
+        if (field(answer, 'canceled') === true) return ['ok', '已取消保存'];
+        const failed = field(answer, 'failed');
+        const failures = Array.isArray(failed) ? failed.length : 0;
+        const error = textOf(field(answer, 'error'));
+        if (error) return ['error', `全部保存失败：${error}`];
+        return [
+          failures === 0 ? 'ok' : 'error',
+          `已保存 ${String(field(answer, 'saved'))} 个文件到 ${textOf(field(answer, 'dir'))}${failures ? `，${failures} 个失败：${JSON.stringify(failed)}` : ''}`,
+        ];
+      },
+    );
+  }
+
+  private async copyText(control: string, text: string): Promise<void> {
+    await this.answers.run(
+      control,
+      () => this.api.clipboardWriteText(text),
+      (ok) => (ok === true ? ['ok', `文字已复制：${text}`] : ['error', '复制文字失败']),
+    );
   }
 
   private openPreview(message: ChatMessage): void {
@@ -471,9 +610,11 @@ async function startPage(): Promise<void> {
     await api.reportAuthFailed(AUTH_FAILURES.missingCredentials).catch(() => {});
     return;
   }
-  const page = new ChatPage(api, view, config);
+  const answers = new AnswerLine(view.desktopAnswer);
+  const page = new ChatPage(api, view, config, answers);
   window.tavikChatPage = page.handle();
   page.start();
+  new DesktopPanel(api, bindPanelView(), answers).start();
 }
 
 void startPage();

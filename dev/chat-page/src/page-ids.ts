@@ -30,6 +30,15 @@ export const PAGE_IDS = {
   sendBody: 'send-body',
   sendButton: 'send-button',
   logoutButton: 'logout-button',
+  /** Saves every file of the open conversation into one folder. */
+  saveAllButton: 'save-all-button',
+  attachInput: 'attach-input',
+  /** Uploads the chosen file and sends its link to `send-to`. */
+  attachButton: 'attach-button',
+  /** Copies the text typed into `send-body`. */
+  copyTextButton: 'copy-text-button',
+  /** The desktop's answer to the last control: `data-control`, `data-outcome` ("ok"/"error"), `data-count`. */
+  desktopAnswer: 'desktop-answer',
   previewView: 'preview-view',
   previewTitle: 'preview-title',
   /** `data-preview-type` "markdown", "image", "video", "waiting" or "unsupported". */
@@ -46,6 +55,10 @@ export const DATA_ATTRIBUTES = {
   status: 'data-status',
   /** On a message's preview button. */
   previewMessage: 'data-preview-message',
+  /** On a message's copy button. */
+  copyMessage: 'data-copy-message',
+  /** On the buttons of a file message: "save", "open", "preview", "copy-file", "copy-image". */
+  fileAction: 'data-file-action',
 } as const;
 
 export const CONNECTION_STATES = [

@@ -3,6 +3,7 @@
  * bodies) is set as text, never as markup.
  */
 import type { ChatMessage, ChatSummary } from './chat-state.js';
+import { fileLinkOf, type FileLink } from './files.mjs';
 import { DATA_ATTRIBUTES, PAGE_IDS, type ConnectionState } from './page-ids.js';
 
 export interface PageView {
@@ -26,6 +27,11 @@ export interface PageView {
   sendBody: HTMLTextAreaElement;
   sendButton: HTMLButtonElement;
   logoutButton: HTMLButtonElement;
+  saveAllButton: HTMLButtonElement;
+  attachInput: HTMLInputElement;
+  attachButton: HTMLButtonElement;
+  copyTextButton: HTMLButtonElement;
+  desktopAnswer: HTMLElement;
   previewView: HTMLElement;
   previewTitle: HTMLElement;
   previewContent: HTMLElement;
@@ -59,6 +65,11 @@ export function bindView(doc: Document = document): PageView {
     sendBody: element(doc, PAGE_IDS.sendBody, HTMLTextAreaElement),
     sendButton: element(doc, PAGE_IDS.sendButton, HTMLButtonElement),
     logoutButton: element(doc, PAGE_IDS.logoutButton, HTMLButtonElement),
+    saveAllButton: element(doc, PAGE_IDS.saveAllButton, HTMLButtonElement),
+    attachInput: element(doc, PAGE_IDS.attachInput, HTMLInputElement),
+    attachButton: element(doc, PAGE_IDS.attachButton, HTMLButtonElement),
+    copyTextButton: element(doc, PAGE_IDS.copyTextButton, HTMLButtonElement),
+    desktopAnswer: element(doc, PAGE_IDS.desktopAnswer, HTMLElement),
     previewView: element(doc, PAGE_IDS.previewView, HTMLElement),
     previewTitle: element(doc, PAGE_IDS.previewTitle, HTMLElement),
     previewContent: element(doc, PAGE_IDS.previewContent, HTMLElement),
@@ -83,6 +94,7 @@ export function showConnectionState(view: PageView, state: ConnectionState): voi
   view.connectionState.textContent = STATE_TEXTS[state];
   const connected = state === 'connected';
   view.sendButton.disabled = !connected;
+  view.attachButton.disabled = !connected;
   view.logoutButton.disabled = state === 'logging-out' || state === 'signed-out';
 }
 
@@ -160,11 +172,56 @@ export function showChats(
   if (items.length === 0) view.chatList.append(make('li', 'empty-hint', '还没有会话'));
 }
 
+/** What a user can do with a file message, by button. */
+export type FileAction = 'save' | 'open' | 'preview' | 'copy-file' | 'copy-image';
+
+export interface MessageActions {
+  preview(message: ChatMessage): void;
+  copyText(message: ChatMessage): void;
+  file(action: FileAction, link: FileLink): void;
+}
+
+const FILE_ACTION_LABELS: ReadonlyArray<[FileAction, string, (link: FileLink) => boolean]> = [
+  ['save', '保存', () => true],
+  ['open', '打开', () => true],
+  ['preview', '预览', (link) => link.kind !== 'file'],
+  ['copy-file', '复制文件', () => true],
+  ['copy-image', '复制图片', (link) => link.kind === 'image'],
+];
+
+function fileContent(link: FileLink, onAction: MessageActions['file']): HTMLElement {
+  const box = make('div', 'file-message');
+  box.dataset.fileKind = link.kind;
+  // Opening the link itself is the client's business: it fetches the file and opens it.
+  const anchor = make('a', 'file-link', `📎 ${link.name}`);
+  anchor.href = link.url;
+  anchor.target = '_blank';
+  anchor.rel = 'noopener';
+  box.append(anchor);
+  if (link.kind === 'image') {
+    const thumb = make('img', 'file-thumb');
+    thumb.src = link.url;
+    thumb.alt = link.name;
+    box.append(thumb);
+  }
+  const actions = make('div', 'file-actions');
+  for (const [action, label, offered] of FILE_ACTION_LABELS) {
+    if (!offered(link)) continue;
+    const button = make('button', '', label);
+    button.type = 'button';
+    button.setAttribute(DATA_ATTRIBUTES.fileAction, action);
+    button.addEventListener('click', () => onAction(action, link));
+    actions.append(button);
+  }
+  box.append(actions);
+  return box;
+}
+
 export function showConversation(
   view: PageView,
   chatJid: string | null,
   messages: readonly ChatMessage[],
-  onPreview: (message: ChatMessage) => void,
+  actions: MessageActions,
 ): void {
   view.conversationTitle.textContent = chatJid ?? '选择一个会话，或在下方输入对方 JID 发起新会话';
   const items = messages.map((message) => {
@@ -174,13 +231,18 @@ export function showConversation(
     item.setAttribute(DATA_ATTRIBUTES.direction, message.direction);
     item.setAttribute(DATA_ATTRIBUTES.status, message.status);
     const bubble = make('div', 'bubble');
-    bubble.append(make('div', 'body', message.body));
+    const link = fileLinkOf(message.body);
+    bubble.append(link ? fileContent(link, actions.file) : make('div', 'body', message.body));
     const meta = make('div', 'meta', timeText(message.at) + (message.status === 'failed' ? ' · 发送失败' : ''));
+    const copy = make('button', 'link-button', '复制');
+    copy.type = 'button';
+    copy.setAttribute(DATA_ATTRIBUTES.copyMessage, message.id);
+    copy.addEventListener('click', () => actions.copyText(message));
     const preview = make('button', 'link-button', '预览');
     preview.type = 'button';
     preview.setAttribute(DATA_ATTRIBUTES.previewMessage, message.id);
-    preview.addEventListener('click', () => onPreview(message));
-    meta.append(preview);
+    preview.addEventListener('click', () => actions.preview(message));
+    meta.append(copy, preview);
     bubble.append(meta);
     item.append(bubble);
     return item;

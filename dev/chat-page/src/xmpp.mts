@@ -33,6 +33,17 @@ export interface XmppSessionEvents {
   onMessageError(id: string): void;
 }
 
+export interface UploadSlot {
+  putUrl: string;
+  getUrl: string;
+  /** Headers the PUT must carry. */
+  headers: Record<string, string>;
+}
+
+const UPLOAD_NS = 'urn:xmpp:http:upload:0';
+const OOB_NS = 'jabber:x:oob';
+const UPLOAD_SLOT_TIMEOUT_MS = 15_000;
+
 /** How long the server round trip after the initial presence may take before the session counts as up anyway. */
 const FIRST_ROUND_TRIP_TIMEOUT_MS = 10_000;
 /** How long a disconnect may take before it counts as done. */
@@ -75,14 +86,58 @@ export class XmppSession {
     });
   }
 
-  /** Sends a chat message; answers its id. Throws "xmpp-not-connected" when the session is down. */
-  sendChat(to: string, body: string): string {
+  /**
+   * Sends a chat message; answers its id. A file link also goes as out-of-band data
+   * (XEP-0066), as XMPP clients send uploaded files. Throws "xmpp-not-connected" when the
+   * session is down.
+   */
+  sendChat(to: string, body: string, fileUrl?: string): string {
     const connection = this.connection;
     if (!connection || !this.up) throw new Error('xmpp-not-connected');
     const id = connection.getUniqueId('msg');
-    connection.send($msg({ to, type: 'chat', id }).c('body').t(body));
+    const stanza = $msg({ to, type: 'chat', id }).c('body').t(body).up();
+    if (fileUrl) stanza.c('x', { xmlns: OOB_NS }).c('url').t(fileUrl);
+    connection.send(stanza);
     connection.flush();
     return id;
+  }
+
+  /** Asks the account's server for an HTTP upload slot (XEP-0363). */
+  requestUploadSlot(filename: string, size: number, contentType: string): Promise<UploadSlot> {
+    const connection = this.connection;
+    if (!connection || !this.up) return Promise.reject(new Error('xmpp-not-connected'));
+    const domain = Strophe.getDomainFromJid(connection.jid ?? this.jid) ?? '';
+    const request = $iq({ type: 'get', to: domain }).c('request', {
+      xmlns: UPLOAD_NS,
+      filename,
+      size: String(size),
+      'content-type': contentType,
+    });
+    return new Promise((resolve, reject) => {
+      connection.sendIQ(
+        request,
+        (answer) => {
+          const slot = answer.getElementsByTagNameNS(UPLOAD_NS, 'slot')[0];
+          const put = slot?.getElementsByTagNameNS(UPLOAD_NS, 'put')[0];
+          const get = slot?.getElementsByTagNameNS(UPLOAD_NS, 'get')[0];
+          const putUrl = put?.getAttribute('url');
+          const getUrl = get?.getAttribute('url');
+          if (!put || !putUrl || !getUrl) return reject(new Error('upload-slot-invalid'));
+          const headers: Record<string, string> = {};
+          for (const header of Array.from(put.getElementsByTagNameNS(UPLOAD_NS, 'header'))) {
+            const name = header.getAttribute('name') ?? '';
+            // Only the headers the protocol allows a slot to ask for.
+            if (/^(authorization|cookie|expires)$/i.test(name)) headers[name] = header.textContent ?? '';
+          }
+          resolve({ putUrl, getUrl, headers });
+        },
+        (failure) => {
+          const condition = failure?.getElementsByTagName('error')[0]?.firstElementChild?.tagName;
+          reject(new Error(`upload-slot-refused${condition ? `: ${condition}` : ''}`));
+        },
+        UPLOAD_SLOT_TIMEOUT_MS,
+      );
+    });
   }
 
   /** Ends the session (unavailable presence, then the stream's end) and waits briefly for it. */
@@ -172,7 +227,9 @@ export class XmppSession {
       if (id) this.events.onMessageError(id);
       return true;
     }
-    const body = stanza.getElementsByTagName('body')[0]?.textContent ?? '';
+    // A file sent as out-of-band data only (no body) shows as its link.
+    const oobUrl = stanza.getElementsByTagNameNS(OOB_NS, 'x')[0]?.getElementsByTagName('url')[0]?.textContent ?? '';
+    const body = stanza.getElementsByTagName('body')[0]?.textContent || oobUrl;
     const from = stanza.getAttribute('from') ?? '';
     if (body.trim() === '' || from === '') return true;
     this.events.onMessage({ id, from, type, body, delayedAt: delayStamp(stanza) });
