@@ -1,31 +1,40 @@
 /**
- * Client start-up on the Chromium host (headless) beside a bare Chromium in the same run:
+ * Client start-up and memory on the Chromium host (headless), each beside a bare run measured
+ * alternately in the same run:
  *
- * - client start to login window loaded: from spawning the client process to its login form
- *   being visible (Node with tsx, start-up, Chromium launch, the login page with its
- *   compatibility check against the demo platform server);
- * - baseline: launching the same Chromium through playwright-core and loading the same login
- *   page file once (no client, no bridge, no compatibility check);
- * - peak memory (RSS and PSS, summed over the process tree) of the client with the chat window
- *   signed in and connected to Prosody, beside the bare Chromium with the login page open.
+ * - start-up: from spawning the client (its bundled build, run by Node without a transform)
+ *   to its login form being visible, beside a fresh Node process that imports playwright-core,
+ *   launches Chromium on a persistent profile and loads the same login page to the same form
+ *   (bench/support/bare-chromium.mjs): the same process start, import, launch and page load,
+ *   without the client's own work;
+ * - peak memory (PSS summed over the process tree, sampled for 3 s) of the client with the chat
+ *   window signed in and connected to Prosody, beside the bare run with the same chat page open.
  *
- * Runs: BENCH_STARTUP_RUNS (5). The demo's services run on 127.0.0.210. Memory counts every process
- * below the measured one (and the crash handlers Chromium detaches); PSS shares pages fairly.
+ * The client runs as the end-to-end fixture (the client plus the channel the benchmark drives it
+ * through), bundled here as `npm run build` bundles the client. Runs: BENCH_STARTUP_RUNS (5)
+ * start-up pairs, BENCH_MEMORY_RUNS (3) memory pairs. The demo's services run on 127.0.0.210.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { build } from 'esbuild';
 import { clientEnvironment, startDemoServices, type DemoServices } from '../dev/demo/services.js';
 import { findChromiumExecutable } from '../src/platform/chromium/executable.js';
 import { REPO_ROOT } from '../test/support/client-process.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from '../test/e2e/support/e2e-client.js';
+import { alternate, ratioLine } from './support/ratio.js';
 
 const HOST = '127.0.0.210';
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const LOGIN_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'pages', 'login', 'login.html')).href;
+const CHAT_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'chat-page', 'index.html')).href;
+const BARE = join(REPO_ROOT, 'bench', 'support', 'bare-chromium.mjs');
+// Two folders below the checkout, as test/fixtures/ is: the fixture finds the checkout from there.
+const CLIENT_BUNDLE = join(REPO_ROOT, '.tmp', 'bench-client', 'chromium-client.mjs');
 const SAMPLE_MS = 3000;
-
 interface Memory {
   rssKb: number;
   pssKb: number;
@@ -47,23 +56,6 @@ function memoryOf(pids: readonly number[]): Memory {
     }
   }
   return { rssKb, pssKb, processes };
-}
-
-/** Processes whose environment carries `marker` ("NAME=value"). */
-function processesWithEnv(marker: string): number[] {
-  const needle = Buffer.from(`\0${marker}\0`);
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${entry}/environ`)]).includes(needle)) {
-        pids.push(Number(entry));
-      }
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return pids;
 }
 
 /**
@@ -106,37 +98,47 @@ async function peakMemory(pids: () => number[], ms: number): Promise<Memory> {
   return peak;
 }
 
-async function bareChromium(run: number): Promise<{ ms: number; memory: Memory | null }> {
-  const marker = `TAVIK_BENCH_BASELINE=${process.pid}-${run}`;
-  const [name, value] = marker.split('=') as [string, string];
+/** One bare run: answers the milliseconds from its spawn to the element visible, and its peak memory when asked. */
+async function bareRun(
+  url: string,
+  selector: string,
+  sampleMemory: boolean,
+): Promise<{ ms: number; memory: Memory | null }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-bare-'));
   const started = performance.now();
-  const browser = await chromium.launch({
-    executablePath: findChromiumExecutable(),
-    headless: true,
-    env: { ...process.env, [name]: value },
+  const child = spawn(process.execPath, [BARE, findChromiumExecutable(), profile, url, selector], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(LOGIN_PAGE, { waitUntil: 'load' });
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('ready')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`bare run ended with ${code}`)));
+    });
     const ms = performance.now() - started;
-    const memory = run === 0 ? await peakMemory(() => treeOf(processesWithEnv(marker)), SAMPLE_MS) : null;
+    const memory = sampleMemory ? await peakMemory(() => treeOf([child.pid!]), SAMPLE_MS) : null;
     return { ms, memory };
   } finally {
-    await browser.close();
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin.end();
+    await ended;
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function clientToLoginWindow(services: DemoServices): Promise<{ ms: number; startedMs: number }> {
+async function clientToLoginWindow(services: DemoServices): Promise<number> {
   const sandbox = new E2eSandbox();
   try {
     const started = performance.now();
-    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
+    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
-    const startedMs = performance.now() - started;
     await client.waitFor('login', '#loginForm', 60_000);
     const ms = performance.now() - started;
     await client.quit();
-    return { ms, startedMs };
+    return ms;
   } finally {
     await sandbox.cleanup();
   }
@@ -146,7 +148,7 @@ async function chatWindowMemory(services: DemoServices): Promise<Memory> {
   const sandbox = new E2eSandbox();
   let client: E2eClient | null = null;
   try {
-    client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
+    client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
     await client.signIn(services.signIn);
     await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });
@@ -160,44 +162,64 @@ async function chatWindowMemory(services: DemoServices): Promise<Memory> {
   }
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `median ${median.toFixed(0)} ms (min ${sorted[0]!.toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)})`;
-}
-
 const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
+
+for (const output of ['dist/chromium/main.mjs', 'dist/chromium/desktop-bridge.js', 'build/pages/login/login.html']) {
+  if (!existsSync(join(REPO_ROOT, output))) throw new Error(`${output} is missing: run npm run build first`);
+}
+await build({
+  absWorkingDir: REPO_ROOT,
+  entryPoints: ['test/fixtures/chromium-client.ts'],
+  outfile: CLIENT_BUNDLE,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
 
 const services = await startDemoServices({ host: HOST });
 try {
-  const bare: number[] = [];
-  const client: number[] = [];
-  const clientStarted: number[] = [];
-  let bareMemory: Memory | null = null;
-  // Alternating, so that both see the same machine load.
-  for (let run = 0; run < RUNS; run++) {
-    const baseline = await bareChromium(run);
-    bare.push(baseline.ms);
-    bareMemory ??= baseline.memory;
-    const measured = await clientToLoginWindow(services);
-    client.push(measured.ms);
-    clientStarted.push(measured.startedMs);
-  }
-  const chatMemory = await chatWindowMemory(services);
-
-  console.log(`startup, ${RUNS} runs each, headless`);
-  console.log(`  bare Chromium launch + one page load          ${stats(bare)}`);
-  console.log(`  client start to login window loaded            ${stats(client)}`);
-  console.log(`    of which process start to start-up done      ${stats(clientStarted)}`);
-  console.log('peak memory over 3 s (RSS / PSS summed over the process tree)');
-  if (bareMemory) {
-    console.log(
-      `  bare Chromium, login page open                ${mb(bareMemory.rssKb)} / ${mb(bareMemory.pssKb)} (${bareMemory.processes} processes)`,
-    );
-  }
-  console.log(
-    `  client, chat window signed in and connected   ${mb(chatMemory.rssKb)} / ${mb(chatMemory.pssKb)} (${chatMemory.processes} processes)`,
+  // One of each first: the file cache warm for both.
+  await clientToLoginWindow(services);
+  await bareRun(LOGIN_PAGE, '#loginForm', false);
+  const startup = await alternate(
+    RUNS,
+    () => clientToLoginWindow(services),
+    async () => (await bareRun(LOGIN_PAGE, '#loginForm', false)).ms,
   );
+  console.log('headless; the client is its bundled build');
+  console.log(
+    ratioLine('start-up to the login form: client / bare Node + playwright-core + persistent launch + page', startup, {
+      target: { atMost: 1.2 },
+    }),
+  );
+
+  const peaks: { client: Memory[]; bare: Memory[] } = { client: [], bare: [] };
+  const memory = await alternate(
+    MEMORY_RUNS,
+    async () => {
+      const peak = await chatWindowMemory(services);
+      peaks.client.push(peak);
+      return peak.pssKb;
+    },
+    async () => {
+      const peak = (await bareRun(CHAT_PAGE, 'body', true)).memory!;
+      peaks.bare.push(peak);
+      return peak.pssKb;
+    },
+  );
+  console.log(
+    ratioLine('peak memory (PSS), chat window: client / bare Chromium with the same page', memory, {
+      unit: 'kB',
+      target: { atMost: 1.3 },
+    }),
+  );
+  const describe = (all: Memory[]): string =>
+    all.map((m) => `${mb(m.pssKb)} PSS / ${mb(m.rssKb)} RSS in ${m.processes} processes`).join('; ');
+  console.log(`  client: ${describe(peaks.client)}`);
+  console.log(`  bare:   ${describe(peaks.bare)}`);
 } finally {
   await services.stop();
 }

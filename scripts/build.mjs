@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Type-checks every TypeScript project (the Node side; the browser-safe modules and
 // pages; the Electron adapter with the preload scripts, against electron's types),
-// then bundles the Electron main process and the preload scripts into dist/electron/.
+// then bundles the Electron main process and the preload scripts into dist/electron/,
+// and the Chromium host's client with its page bridges into dist/chromium/.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -40,6 +41,36 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+});
+
+// The client on the Chromium host (what `npm start` and the demo run when there is no Electron):
+// its main process with the update hand-off helper beside it, and the page-side bridges. Node
+// starts it without any TypeScript transform; playwright-core, sharp and esbuild stay packages.
+await build({
+  absWorkingDir: root,
+  entryPoints: { main: 'src/entries/chromium.ts', 'update-launcher': 'src/helper/update-launcher.ts' },
+  outdir: 'dist/chromium',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await build({
+  absWorkingDir: root,
+  entryPoints: {
+    'desktop-bridge': 'src/preload/chromium-desktop-bridge.ts',
+    'screenshot-bridge': 'src/preload/chromium-screenshot-bridge.ts',
+  },
+  outdir: 'dist/chromium',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
 });
 
 // The login and screenshot pages, and the stand-in chat page of development runs.

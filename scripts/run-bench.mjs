@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const filters = process.argv.slice(2);
@@ -12,6 +13,7 @@ const benches = readdirSync(join(root, 'bench'))
   .filter((n) => n.endsWith('.bench.ts'))
   .filter((n) => filters.length === 0 || filters.some((f) => n.includes(f)))
   .sort();
+if (!ensureSystemPackages('npm run bench')) process.exit(1);
 let failed = 0;
 for (const name of benches) {
   console.log(`\n## ${name}`);

@@ -10,7 +10,7 @@
 // The client keeps its data where it always does (TAVIK_SHARED_DATA_ROOT, else the per-user
 // application data folder); `npm run demo` runs it against the bundled demo platform instead.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,11 @@ const PAGE_OUTPUTS = [
   'build/pages/login/login.html',
   'build/pages/screenshot/index.html',
   'build/chat-page/index.html',
+];
+const CHROMIUM_OUTPUTS = [
+  'dist/chromium/main.mjs',
+  'dist/chromium/desktop-bridge.js',
+  'dist/chromium/screenshot-bridge.js',
 ];
 const ELECTRON_OUTPUTS = ['dist/electron/main.mjs', 'dist/electron/preload/desktop-preload.cjs'];
 
@@ -58,12 +63,31 @@ function chromiumExecutable() {
   return null;
 }
 
-function buildIfMissing(outputs) {
+function newestSourceTime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Outputs that are missing; all of them when a bundle is older than a source file. */
+function missingOutputs(outputs) {
   const missing = outputs.filter((path) => !existsSync(join(root, path)));
+  if (missing.length > 0) return missing;
+  const bundles = outputs.filter((path) => path.startsWith('dist/'));
+  const sources = bundles.length > 0 ? newestSourceTime(join(root, 'src')) : 0;
+  return bundles.filter((path) => statSync(join(root, path)).mtimeMs < sources);
+}
+
+function buildIfMissing(outputs) {
+  const missing = missingOutputs(outputs);
   if (missing.length === 0) return;
   console.log(`Building first (missing: ${missing.join(', ')})…`);
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-  const stillMissing = outputs.filter((path) => !existsSync(join(root, path)));
+  const stillMissing = missingOutputs(outputs);
   if (build.status !== 0 || stillMissing.length > 0) {
     console.error('The build failed ("npm run build"); the client cannot start without its pages.');
     process.exit(1);
@@ -91,7 +115,7 @@ if (electron) {
   run(electron, [root, ...clientArgs], process.env);
 } else {
   const chromium = chromiumExecutable();
-  const hasDevTools = ['playwright-core', 'tsx'].every((name) => existsSync(join(root, 'node_modules', name)));
+  const hasDevTools = ['playwright-core', 'esbuild'].every((name) => existsSync(join(root, 'node_modules', name)));
   if (!chromium || !hasDevTools) {
     console.error(
       [
@@ -118,7 +142,7 @@ if (electron) {
     );
     process.exit(1);
   }
-  buildIfMissing(PAGE_OUTPUTS);
+  buildIfMissing([...PAGE_OUTPUTS, ...CHROMIUM_OUTPUTS]);
   const env = { ...process.env };
   if (headless) {
     env.TAVIK_CHROMIUM_HEADLESS = '1';
@@ -126,5 +150,6 @@ if (electron) {
   } else {
     console.log(`Running the client on Chromium (display ${process.env.DISPLAY}).`);
   }
-  run(process.execPath, ['--import', 'tsx', join(root, 'src', 'entries', 'chromium.ts'), ...clientArgs], env);
+  // The bundled build: no TypeScript transform at start-up.
+  run(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), ...clientArgs], env);
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The one list of Debian packages that the demo, the tests and CI need, and the step that
-// makes sure they are there: `npm run demo`, `npm test` and `.ci/run` all call it first.
+// The one list of Debian packages that the demo, the tests, the benchmarks and CI need, and the
+// step that makes sure they are there: `npm run demo`, `npm test`, `npm run bench` and `.ci/run`
+// all call it first.
 // Missing packages are installed when this process may (root, with apt-get), with a line
 // saying so; otherwise it prints the one command that installs them.
 //
@@ -24,6 +25,8 @@ export const SYSTEM_PACKAGES = [
   { name: 'libnotify-bin', command: 'notify-send', for: 'desktop notifications' },
   { name: 'xclip', command: 'xclip', for: 'the clipboard' },
   { name: 'xdotool', command: 'xdotool', for: 'driving real dialogs in tests' },
+  { name: 'nginx', command: 'nginx', for: 'the page host benchmark baseline' },
+  { name: 'wrk', command: 'wrk', for: 'the page host benchmark load' },
 ];
 
 function succeeds(command, args) {

@@ -3,25 +3,43 @@
  * loads, its entry and command line, and finding what is left of a run by process id.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const CHROMIUM_CLIENT_ENTRY = join(REPO_ROOT, 'src', 'entries', 'chromium.ts');
+/** The bundled client of the Chromium host (`npm run build`): Node runs it without a transform. */
+export const CHROMIUM_CLIENT_BUNDLE = join(REPO_ROOT, 'dist', 'chromium', 'main.mjs');
 
 /** What a development run of the client loads from `npm run build`. */
 export const CLIENT_BUILD_OUTPUTS = [
   'build/pages/login/login.html',
   'build/pages/screenshot/index.html',
   'build/chat-page/index.html',
+  'dist/chromium/main.mjs',
+  'dist/chromium/desktop-bridge.js',
+  'dist/chromium/screenshot-bridge.js',
 ] as const;
 
-export function missingBuildOutputs(root = REPO_ROOT): string[] {
-  return CLIENT_BUILD_OUTPUTS.filter((path) => !existsSync(join(root, path)));
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
 }
 
-/** Runs `npm run build` when an output is missing; false when the build failed. */
+/** Outputs that are missing, or older than a source file (then the bundle would run old code). */
+export function missingBuildOutputs(root = REPO_ROOT): string[] {
+  const missing: string[] = CLIENT_BUILD_OUTPUTS.filter((path) => !existsSync(join(root, path)));
+  if (missing.length > 0) return missing;
+  const bundle = join(root, 'dist', 'chromium', 'main.mjs');
+  return statSync(bundle).mtimeMs < newestSourceTime(join(root, 'src')) ? ['dist/chromium (older than src/)'] : [];
+}
+
+/** Runs `npm run build` when an output is missing or stale; false when the build failed. */
 export function buildIfMissing(say: (line: string) => void, root = REPO_ROOT): boolean {
   const missing = missingBuildOutputs(root);
   if (missing.length === 0) return true;
@@ -30,9 +48,9 @@ export function buildIfMissing(say: (line: string) => void, root = REPO_ROOT): b
   return build.status === 0 && missingBuildOutputs(root).length === 0;
 }
 
-/** The command line of the client on the Chromium host. */
+/** The command line of the client on the Chromium host: the bundled build, run by Node itself. */
 export function chromiumClientCommand(args: readonly string[] = []): { command: string; args: string[] } {
-  return { command: process.execPath, args: ['--import', 'tsx', CHROMIUM_CLIENT_ENTRY, ...args] };
+  return { command: process.execPath, args: [CHROMIUM_CLIENT_BUNDLE, ...args] };
 }
 
 /**

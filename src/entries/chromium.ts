@@ -2,7 +2,8 @@
  * A real client process on the Chromium host: the whole client with real windows on Debian's
  * Chromium (headless unless DISPLAY is set):
  *
- *   node --import tsx src/entries/chromium.ts [--tavik-profile=<id>] [--tavik-shutdown-for-update]
+ *   node dist/chromium/main.mjs [--tavik-profile=<id>] [--tavik-shutdown-for-update]   (npm run build)
+ *   node --import tsx src/entries/chromium.ts ...                                    (from the sources)
  *
  * TAVIK_CHROMIUM_APPDATA sets the per-user application data folder (default: ~/.config);
  * TAVIK_CHROMIUM_PATH names the Chromium executable (default: "chromium" on PATH);

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The page-side bridge scripts of the Chromium host, by bridge: the prebuilt bundle in
- * `{folder}/{bridge}-bridge.js` when there is one, else bundled now from the sources with
- * esbuild (development runs, where it is installed).
+ * The page-side bridge scripts of the Chromium host, by bridge: bundled now from the sources
+ * with esbuild when this module runs from the sources (tests and development runs, which must
+ * never see a stale build), else the prebuilt bundle in `{folder}/{bridge}-bridge.js` that
+ * `npm run build` made beside the bundled client.
  */
 
 const ENTRIES = {
@@ -19,8 +20,8 @@ export async function loadPageBridges(prebuiltFolder: string | null): Promise<Br
   const scripts: BridgeScripts = {};
   for (const [bridge, entry] of Object.entries(ENTRIES) as Array<[keyof typeof ENTRIES, string]>) {
     const prebuilt = prebuiltFolder ? join(prebuiltFolder, `${bridge}-bridge.js`) : null;
-    if (prebuilt && existsSync(prebuilt)) scripts[bridge] = readFileSync(prebuilt, 'utf8');
-    else if (existsSync(entry)) scripts[bridge] = await bundle(entry);
+    if (existsSync(entry)) scripts[bridge] = await bundle(entry);
+    else if (prebuilt && existsSync(prebuilt)) scripts[bridge] = readFileSync(prebuilt, 'utf8');
   }
   return scripts;
 }

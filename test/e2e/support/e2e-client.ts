@@ -44,6 +44,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** An X display to run headed on; headless without one. */
   display?: string;
+  /** A bundle of the client fixture run by Node itself, in place of its sources through tsx. */
+  bundle?: string;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -221,7 +223,8 @@ export class E2eSandbox {
     const env = this.env(options.env);
     if (options.display) env.DISPLAY = options.display;
     else env.TAVIK_CHROMIUM_HEADLESS = '1';
-    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT_ENTRY, ...(options.args ?? [])], {
+    const entry = options.bundle ? [options.bundle] : ['--import', 'tsx', CLIENT_ENTRY];
+    const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
       cwd: REPO_ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

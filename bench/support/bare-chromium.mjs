@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+/**
+ * The bare run beside the client's start-up and memory: a fresh Node process that imports
+ * playwright-core, launches Chromium with a persistent profile as the client does, loads one
+ * page and waits for an element to be visible. Prints "ready {ms since the process began}",
+ * then keeps the page open until its input ends.
+ *
+ *   node bench/support/bare-chromium.mjs <chromium> <user data dir> <page URL> <selector>
+ */
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+
+const [executablePath, userDataDir, url, selector] = process.argv.slice(2);
+const context = await chromium.launchPersistentContext(userDataDir, {
+  executablePath,
+  headless: true,
+  viewport: null,
+  chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+  timeout: 60_000,
+});
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto(url);
+await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
+process.stdout.write(`ready ${performance.now().toFixed(1)}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void context.close().then(() => process.exit(0));
+});
