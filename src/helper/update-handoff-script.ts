@@ -1,6 +1,7 @@
 /**
  * The Windows installer script that the update helper hands the installation to. It runs
- * in Windows PowerShell (started through cmd.exe "start", so it outlives the helper),
+ * in Windows PowerShell (started through cmd.exe "start", so it outlives the helper, and
+ * invoked by the path in TAVIK_HANDOFF_SCRIPT_PATH, so cmd.exe never reads a path),
  * commits to the shutdown barrier, writes the ".ready" file, waits for the helper to end,
  * runs the installer elevated, removes the barrier and relaunches the client.
  *

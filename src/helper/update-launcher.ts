@@ -35,7 +35,7 @@ import { withoutByteOrderMark } from '../common/state-json.js';
  * shutdown barrier up to date; an abort before the script commits deletes the barrier and
  * relaunches the owner's profile.
  *
- * On Windows the script is PowerShell started through cmd.exe; elsewhere (development
+ * On Windows the script is PowerShell started through cmd.exe "start"; elsewhere (development
  * and tests) the same protocol runs in the host-neutral stand-in next to this module.
  *
  *   <client executable, as a script host> update-launcher.js <payload>
@@ -175,6 +175,7 @@ export function buildHandoffEnv(
   helperPid: number,
   sourceEnv: NodeJS.ProcessEnv = process.env,
   readyPath = '',
+  scriptPath = '',
 ): NodeJS.ProcessEnv {
   const appArgs = Array.isArray(payload.appArgs) ? payload.appArgs : [];
   return {
@@ -186,6 +187,7 @@ export function buildHandoffEnv(
     TAVIK_LOG_PATH: text(payload.logPath),
     TAVIK_HELPER_PID: String(helperPid),
     TAVIK_HANDOFF_READY_PATH: readyPath,
+    TAVIK_HANDOFF_SCRIPT_PATH: scriptPath,
   };
 }
 
@@ -326,34 +328,38 @@ export async function abortUpdate(
 // ---------------------------------------------------------------------------
 // Hand-off to the installer script
 
-/** The command interpreter's arguments that start the script in its own minimised PowerShell console. */
-export function buildHandoffCommand(scriptPath: string): string[] {
+/**
+ * The PowerShell command the console runs: the installer script named by its environment
+ * (TAVIK_HANDOFF_SCRIPT_PATH). Invoked by path, the script still knows itself as
+ * $PSCommandPath.
+ */
+export const HANDOFF_LAUNCH_COMMAND = '& ([string]$env:TAVIK_HANDOFF_SCRIPT_PATH)\r\nexit $LASTEXITCODE\r\n';
+
+/** Text as base64 of its UTF-16 little-endian bytes, the form of PowerShell's -EncodedCommand. */
+export function encodePowerShellCommand(command: string): string {
+  return Buffer.from(command, 'utf16le').toString('base64');
+}
+
+/**
+ * The command interpreter's arguments that start the installer script in its own minimised
+ * PowerShell console. They are fixed words and base64 only: cmd.exe expands "%NAME%" even
+ * inside quotes (and "!NAME!" under delayed expansion), so no path ever appears on its
+ * command line; the script's path travels in the environment.
+ */
+export function buildHandoffCommand(): string[] {
   return [
     '/c',
     'start',
-    '',
+    '""',
     '/min',
     'powershell.exe',
     '-NoProfile',
     '-NonInteractive',
     '-ExecutionPolicy',
     'Bypass',
-    '-File',
-    scriptPath,
+    '-EncodedCommand',
+    encodePowerShellCommand(HANDOFF_LAUNCH_COMMAND),
   ];
-}
-
-const CMD_PLAIN_ARGUMENT = /^[A-Za-z0-9_\-./\\:=]+$/;
-
-/**
- * One argument of a cmd.exe command line: plain words as they are, anything else in
- * double quotes, inside which cmd.exe takes "&", "|", "<", ">", "^" and blanks literally.
- * A Windows path never holds a double quote; an argument that does is refused.
- */
-export function quoteCmdArgument(argument: string): string {
-  if (CMD_PLAIN_ARGUMENT.test(argument)) return argument;
-  if (argument.includes('"')) throw new Error('invalid-handoff-argument');
-  return `"${argument}"`;
 }
 
 /** Where the host-neutral stand-in of the installer script lives beside this module. */
@@ -383,13 +389,7 @@ export function defaultHandoffCommand(
   scriptPath: string,
   platform: NodeJS.Platform = process.platform,
 ): HandoffCommand {
-  if (platform === 'win32') {
-    return {
-      command: 'cmd.exe',
-      args: buildHandoffCommand(scriptPath).map(quoteCmdArgument),
-      windowsVerbatimArguments: true,
-    };
-  }
+  if (platform === 'win32') return { command: 'cmd.exe', args: buildHandoffCommand(), windowsVerbatimArguments: true };
   return { command: process.execPath, args: [...loaderArgs(process.execArgv), standinEntry(), scriptPath] };
 }
 
@@ -432,7 +432,7 @@ export async function launchInstallerHandoff(
       stdio: 'ignore',
       windowsHide: true,
       windowsVerbatimArguments: windowsVerbatimArguments === true,
-      env: buildHandoffEnv(payload, helperPid, options.env ?? process.env, readyPath),
+      env: buildHandoffEnv(payload, helperPid, options.env ?? process.env, readyPath, scriptPath),
     });
     child.once('error', (error) => helperLog(payload, `installer handoff spawn failed: ${error.message}`));
     child.unref();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, win32 } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -283,20 +283,20 @@ describe('files', () => {
     assert.equal(host.clipboardWrites.length, 0, 'the host clipboard is not used on Windows');
     const args = working.args();
     assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    assert.equal(decodeCommand(args).path, cached, 'blanks, quotes and Chinese arrive unchanged');
+    assert.equal(decodeCommand(args).path, win32.resolve(cached), 'blanks, quotes and Chinese arrive unchanged');
   });
 });
 
 describe('file-drop list script', () => {
   test('carries the absolute path only in encoded form and verifies the read-back up to five times', () => {
-    const filePath = join('relative dir', 'it\'s "quoted" $(rm -rf) 数据 `n`.txt');
+    const filePath = win32.join('relative dir', 'it\'s "quoted" $(rm -rf) 数据 `n`.txt');
     const { command, args } = fileDropListCommand(filePath);
     assert.equal(command, 'powershell.exe');
     assert.equal(args.length, 5);
     assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
     const { script, path } = decodeCommand(args);
-    assert.equal(path, resolve(filePath), 'made absolute');
-    assert.equal(script, fileDropListScript(resolve(filePath)));
+    assert.equal(path, win32.resolve(filePath), 'made absolute by Windows rules');
+    assert.equal(script, fileDropListScript(win32.resolve(filePath)));
     for (const fragment of ["it's", '"quoted"', '$(rm -rf)', '数据', 'relative dir']) {
       assert.equal(script.includes(fragment), false, `no raw ${fragment}`);
     }

@@ -11,9 +11,9 @@ import {
   decodePayload,
   defaultHandoffCommand,
   encodePayload,
+  HANDOFF_LAUNCH_COMMAND,
   hasLiveProfiles,
   launchInstallerHandoff,
-  quoteCmdArgument,
   run,
   waitForExit,
   writeBarrier,
@@ -44,45 +44,49 @@ const payloadWith = (root: string): HandoffPayload => ({
 });
 
 describe('hand-off command', () => {
-  it('is the command interpreter\'s "start" of a minimised PowerShell running the script file', () => {
-    assert.deepEqual(buildHandoffCommand('C:\\Users\\a b\\AppData\\Roaming\\x\\update-shutdown.json.handoff-1-2.ps1'), [
-      '/c',
-      'start',
-      '',
-      '/min',
-      'powershell.exe',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-File',
-      'C:\\Users\\a b\\AppData\\Roaming\\x\\update-shutdown.json.handoff-1-2.ps1',
-    ]);
+  // What cmd.exe reads as more than text: expansion (% and, under delayed expansion, !), its
+  // escape (^), command separators and redirection (& | < >), grouping and quoting.
+  const CMD_SPECIAL = /[%!^&|<>()"]/;
+  const HOSTILE_FOLDERS = [
+    'C:\\Users\\Ann Lee\\AppData\\Roaming',
+    'C:\\data\\100%TEMP%\\x',
+    'C:\\data\\%USERPROFILE%',
+    'C:\\data\\Hello!PATH!',
+    'C:\\R&D ^ team\\(x86) | <a>',
+    "C:\\Users\\O'Brien\\$env:windir `$(calc)",
+    'C:\\用户\\张三',
+    `C:\\${'long folder name '.repeat(30)}`,
+  ];
+
+  it('on Windows starts a minimised PowerShell through cmd.exe with fixed words only; the script path is in the environment', () => {
+    for (const folder of HOSTILE_FOLDERS) {
+      const scriptPath = `${folder}\\update-shutdown.json.handoff-7-8.ps1`;
+      const windows = defaultHandoffCommand(scriptPath, 'win32');
+      assert.equal(windows.command, 'cmd.exe');
+      assert.equal(windows.windowsVerbatimArguments, true);
+      assert.deepEqual(windows.args, buildHandoffCommand());
+      const [encoded] = windows.args.slice(-1);
+      assert.deepEqual(windows.args.slice(0, -1), [
+        '/c',
+        'start',
+        '""',
+        '/min',
+        'powershell.exe',
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-EncodedCommand',
+      ]);
+      assert.match(encoded!, /^[A-Za-z0-9+/]+=*$/);
+      assert.equal(Buffer.from(encoded!, 'base64').toString('utf16le'), HANDOFF_LAUNCH_COMMAND);
+      for (const argument of windows.args.slice(3)) assert.doesNotMatch(argument, CMD_SPECIAL, argument);
+      const env = buildHandoffEnv(payloadWith(folder), 7, {}, `${folder}\\x.ready`, scriptPath);
+      assert.equal(env.TAVIK_HANDOFF_SCRIPT_PATH, scriptPath);
+    }
   });
 
-  it('quotes every argument cmd.exe could read as more than text', () => {
-    const cases: Array<[string, string]> = [
-      ['/c', '/c'],
-      ['', '""'],
-      ['-ExecutionPolicy', '-ExecutionPolicy'],
-      ['C:\\Users\\Ann\\x.ps1', 'C:\\Users\\Ann\\x.ps1'],
-      ['C:\\Users\\Ann Lee\\x.ps1', '"C:\\Users\\Ann Lee\\x.ps1"'],
-      ['C:\\Users\\R&D\\x.ps1', '"C:\\Users\\R&D\\x.ps1"'],
-      ['C:\\a^b|c<d>e(f)\\x.ps1', '"C:\\a^b|c<d>e(f)\\x.ps1"'],
-    ];
-    for (const [argument, quoted] of cases) assert.equal(quoteCmdArgument(argument), quoted, argument);
-    assert.throws(() => quoteCmdArgument('C:\\a"b'), { message: 'invalid-handoff-argument' });
-  });
-
-  it('runs cmd.exe on Windows with the path as one quoted argument, and the stand-in elsewhere', () => {
-    const scriptPath = 'C:\\Users\\R&D Team\\AppData\\Roaming\\Vantri\\update-shutdown.json.handoff-7-8.ps1';
-    const windows = defaultHandoffCommand(scriptPath, 'win32');
-    assert.equal(windows.command, 'cmd.exe');
-    assert.equal(windows.windowsVerbatimArguments, true);
-    assert.deepEqual(windows.args.slice(0, 10), buildHandoffCommand(scriptPath).slice(0, 10).map(quoteCmdArgument));
-    assert.equal(windows.args[10], `"${scriptPath}"`);
-    assert.equal(windows.args.length, 11);
-
+  it('elsewhere runs the stand-in with the script path as its argument', () => {
     const elsewhere = defaultHandoffCommand('/tmp/x/update-shutdown.json.handoff-7-8.ps1', 'linux');
     assert.equal(elsewhere.command, process.execPath);
     assert.match(elsewhere.args.at(-2) ?? '', /update-handoff-standin\.(ts|js|mjs)$/);
@@ -189,6 +193,7 @@ describe('hand-off environment and payload', () => {
       4242,
       { PATH: '/bin', Electron_Run_As_Node: '1', ELECTRON_RUN_AS_NODE: '1', TAVIK_SHARED_DATA_ROOT: '/data' },
       '/data/update-shutdown.json.handoff-4242-1.ready',
+      '/data/update-shutdown.json.handoff-4242-1.ps1',
     );
     assert.deepEqual(env, {
       PATH: '/bin',
@@ -200,6 +205,7 @@ describe('hand-off environment and payload', () => {
       TAVIK_LOG_PATH: payload.logPath,
       TAVIK_HELPER_PID: '4242',
       TAVIK_HANDOFF_READY_PATH: '/data/update-shutdown.json.handoff-4242-1.ready',
+      TAVIK_HANDOFF_SCRIPT_PATH: '/data/update-shutdown.json.handoff-4242-1.ps1',
     });
     const sparse = buildHandoffEnv({ appArgs: 'x' as unknown as string[] }, 1, {});
     assert.equal(sparse.TAVIK_INSTALLER_PATH, '');

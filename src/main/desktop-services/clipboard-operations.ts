@@ -5,7 +5,7 @@
  * reason of a failure is only logged.
  */
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { resolve, win32 } from 'node:path';
 
 import type { DesktopWindow, EditCommand } from '../../platform/ports.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
@@ -164,12 +164,15 @@ export function fileDropListScript(absolutePath: string): string {
   ].join('\r\n');
 }
 
-/** The program and arguments that write `filePath` (made absolute) as the clipboard's file-drop list. */
+/**
+ * The program and arguments that write `filePath` (made absolute by Windows path rules, as
+ * only Windows has this list) as the clipboard's file-drop list.
+ */
 export function fileDropListCommand(
   filePath: string,
   powershell: string = POWERSHELL_EXECUTABLE,
 ): { command: string; args: string[] } {
-  const script = fileDropListScript(resolve(filePath));
+  const script = fileDropListScript(win32.resolve(filePath));
   return {
     command: powershell,
     args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', toUtf16Base64(script)],
