@@ -40,11 +40,14 @@ class Profile {
   constructor(
     readonly name: string,
     env: NodeJS.ProcessEnv,
+    /** The profile leads a process group of its own (see killWithGroup). */
+    ownGroup = false,
   ) {
     this.child = fork(FIXTURE, [], {
       execArgv: ['--import', 'tsx'],
       env,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      detached: ownGroup,
     });
     this.child.on('message', (message: { type: string; line?: string } & Partial<Check>) => {
       if (message.type === 'log' && message.line) this.lines.push(message.line.replace(/^\[[^\]]+\] /, ''));
@@ -74,6 +77,14 @@ class Profile {
   kill(): void {
     killPid(this.child.pid);
   }
+
+  /**
+   * The profile dies and takes every process still attached to it (its process group): how
+   * a Windows child that was not started detached ends with its parent, played on Linux.
+   */
+  killWithGroup(): void {
+    if (this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
+  }
 }
 
 let root: string;
@@ -98,7 +109,7 @@ async function sandbox(): Promise<{
   sharedDataRoot: string;
   port: number;
   modeFile: string;
-  start(name: string): Profile;
+  start(name: string, options?: { platform?: NodeJS.Platform; ownGroup?: boolean }): Profile;
   state(): { ownerPid?: number; childPid?: number } | null;
   lockHolder(): number | null;
 }> {
@@ -117,15 +128,20 @@ async function sandbox(): Promise<{
     sharedDataRoot,
     port,
     modeFile,
-    start(name) {
-      const profile = new Profile(name, {
-        ...process.env,
-        DH_FIXTURE_SHARED_ROOT: sharedDataRoot,
-        DH_FIXTURE_APP_FOLDER: appFolder,
-        DH_FIXTURE_PORT: String(port),
-        DH_FIXTURE_PERIOD_MS: String(PERIOD_MS),
-        DH_STANDIN_MODE_FILE: modeFile,
-      });
+    start(name, options = {}) {
+      const profile = new Profile(
+        name,
+        {
+          ...process.env,
+          DH_FIXTURE_SHARED_ROOT: sharedDataRoot,
+          DH_FIXTURE_APP_FOLDER: appFolder,
+          DH_FIXTURE_PORT: String(port),
+          DH_FIXTURE_PERIOD_MS: String(PERIOD_MS),
+          DH_STANDIN_MODE_FILE: modeFile,
+          ...(options.platform ? { DH_FIXTURE_PLATFORM: options.platform } : {}),
+        },
+        options.ownGroup,
+      );
       profiles.push(profile);
       return profile;
     },
@@ -206,6 +222,23 @@ describe('one service for several profiles', () => {
     assert.notEqual(successor, service);
     assert.equal(box.lockHolder(), b.pid);
     assert.deepEqual(box.state(), { ownerPid: b.pid, childPid: successor });
+  });
+
+  test('on the win32 branch the service is started on its own: it keeps answering when its owner dies with all attached to it', async () => {
+    const box = await sandbox();
+    const a = box.start('a', { platform: 'win32', ownGroup: true });
+    const service = await waitFor(() => spawnedPids(a.lines)[0], 'the first service');
+    const b = box.start('b');
+    await b.checksDone(1);
+
+    a.killWithGroup();
+    assert.equal(await a.exited, null);
+    await b.checksDone(3);
+    assert.ok(isAlive(service), 'the service outlives its owner');
+    assert.equal((await health(box.port))?.status, 200, 'and keeps answering');
+    assert.deepEqual(b.outcomes().slice(-3), ['healthy', 'healthy', 'healthy']);
+    assert.equal(spawnedPids(b.lines).length, 0);
+    killPid(service);
   });
 
   test('a service answering 500 is restarted by its owner after three checks, and again after one', async () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
 import { readStateJson, writeStateFileAtomic } from '../../base/state-file.js';
 import { join, resolve } from 'node:path';
@@ -168,6 +168,8 @@ export interface DhServiceSupervisorOptions extends DhServiceLocation {
   host?: string;
   port?: number;
   scriptHostSwitch?: string;
+  /** The platform whose rules the service is started by; this process's unless a test plays another. */
+  platform?: NodeJS.Platform;
   /** Period of `monitorDhService`; 5 000 ms unless a test shortens it. */
   checkPeriodMs?: number;
   /** Time-out of one health request; 1 500 ms unless a test shortens it. */
@@ -211,6 +213,15 @@ export interface DhServiceSupervisor {
   getDhServicePid(): number | null;
   getDhServicePaths(): DhServicePaths;
   snapshot(): DhSupervisorSnapshot;
+}
+
+/**
+ * How the service is started. On Windows a child started without `detached` ends with its
+ * parent, so a crashed owner would take the service with it; detached, it keeps answering
+ * until another profile takes over. Its output is still read by the owner.
+ */
+export function dhServiceSpawnOptions(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): SpawnOptions {
+  return { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: platform === 'win32' };
 }
 
 function terminate(child: ChildProcess): void {
@@ -309,7 +320,7 @@ export function createDhServiceSupervisor(options: DhServiceSupervisorOptions): 
         { host, port },
         options.scriptHostSwitch,
       );
-      const created = spawn(program, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const created = spawn(program, [entry], dhServiceSpawnOptions(env, options.platform ?? process.platform));
       service = created;
       child = created;
       const spawned = new Promise<boolean>((done) => {
