@@ -18,3 +18,16 @@ export interface RecordReading {
   trays: Array<{ toolTip: string; imageChanges: number; destroyed: boolean }>;
   quitRequested: boolean;
 }
+
+/** The desktop services' records: clipboard writes, dialogs, shell calls, start-at-login entries. */
+export interface DesktopRecordReading {
+  clipboard: Array<
+    | { kind: 'text'; text: string }
+    | { kind: 'files'; paths: string[] }
+    | { kind: 'image'; size: { width: number; height: number }; png: string }
+  >;
+  dialogs: Array<{ kind: 'save' | 'folder' | 'message'; options: unknown }>;
+  shell: Array<{ kind: 'openPath' | 'openExternal'; target: string }>;
+  /** [arguments as JSON, enabled] */
+  loginItems: Array<[string, boolean]>;
+}

@@ -193,7 +193,7 @@ function fileContent(link: FileLink, onAction: MessageActions['file']): HTMLElem
   const box = make('div', 'file-message');
   box.dataset.fileKind = link.kind;
   // Opening the link itself is the client's business: it fetches the file and opens it.
-  const anchor = make('a', 'file-link', `📎 ${link.name}`);
+  const anchor = make('a', 'file-link', link.name);
   anchor.href = link.url;
   anchor.target = '_blank';
   anchor.rel = 'noopener';

@@ -21,12 +21,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT, isAlive, sleep, waitFor } from '../../support/client-process.js';
-import type { RecordReading, WindowReading } from '../../support/chromium-client-readings.js';
+import type { DesktopRecordReading, RecordReading, WindowReading } from '../../support/chromium-client-readings.js';
 
 export const CLIENT_ENTRY = fileURLToPath(new URL('../../fixtures/chromium-client.ts', import.meta.url));
 export const E2E_OUTPUT_DIR = join(REPO_ROOT, 'test-output', 'e2e');
 
-export type { RecordReading, WindowReading };
+export type { DesktopRecordReading, RecordReading, WindowReading };
 
 interface Reply {
   id?: number;
@@ -153,6 +153,22 @@ export class E2eClient {
   }
   record(): Promise<RecordReading> {
     return this.call('record');
+  }
+  desktopRecord(): Promise<DesktopRecordReading> {
+    return this.call('desktopRecord');
+  }
+  press(kind: string, key: string): Promise<void> {
+    return this.call('press', { kind, key });
+  }
+  drag(kind: string, points: [number, number, number, number]): Promise<void> {
+    return this.call('drag', { kind, points });
+  }
+  setInputFiles(kind: string, selector: string, files: string[]): Promise<void> {
+    return this.call('setInputFiles', { kind, selector, files });
+  }
+  /** The next save and folder dialogs answer these paths (null: cancelled). */
+  answerDialogs(answers: { save?: Array<string | null>; folder?: Array<string | null> }): Promise<void> {
+    return this.call('answerDialogs', answers);
   }
 
   /** Waits until `probe` of the page's state (an expression) is truthy. */
