@@ -4,10 +4,13 @@
  *
  * The page host runs behind a minimal Node HTTP adapter in its own process; nginx
  * runs with one worker (the page host has one event loop) from a generated
- * configuration. Load comes from separate client processes with keep-alive
- * connections. Every figure is measured in this run.
+ * configuration. Both are pinned to the same core and measured in turn, alternately,
+ * BENCH_PAIRS (3) times each; the load comes from wrk on two other cores, so that the
+ * load generator never limits nginx. Figures: the median of the per-pair ratios with
+ * their spread. The API round trips use a Node load client. Every figure is measured in
+ * this run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { LoadResult, LoadSpec } from './support/load-client.js';
+import { alternate, ratioLine } from './support/ratio.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const HOST = '127.0.0.95';
@@ -23,6 +27,16 @@ const CONNECTIONS_PER_CLIENT = 8;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const MEDIA_BYTES = 32 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
+const WRK_SECONDS = Number(process.env.BENCH_WRK_SECONDS ?? 3);
+/**
+ * The server under load (page host or nginx) runs on two cores, wrk on the two after them:
+ * nginx's one worker uses one of them, the page host's event loop one and V8's own threads
+ * (collector, compiler) the other.
+ */
+const FIRST_CORE = Number(process.env.BENCH_FIRST_CORE ?? 1);
+const SERVER_CORES = `${FIRST_CORE},${FIRST_CORE + 1}`;
+const WRK_CORES = `${FIRST_CORE + 2},${FIRST_CORE + 3}`;
 
 const children: ChildProcess[] = [];
 const stopAll = (): void => {
@@ -40,7 +54,9 @@ process.on('exit', stopAll);
 
 function startServer(command: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('taskset', ['-c', SERVER_CORES, command, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.push(child);
     let output = '';
     const onData = (chunk: Buffer): void => {
@@ -114,9 +130,13 @@ http {
 `;
   const configFile = join(dir, 'nginx.conf');
   writeFileSync(configFile, config);
-  const child = spawn('nginx', ['-p', dir, '-c', configFile, '-e', join(dir, 'nginx-error.log')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'taskset',
+    ['-c', SERVER_CORES, 'nginx', '-p', dir, '-c', configFile, '-e', join(dir, 'nginx-error.log')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   const base = `http://${HOST}:${port}`;
   await waitUntilAnswering(base);
@@ -138,6 +158,48 @@ function runClient(spec: LoadSpec): Promise<LoadResult> {
       code === 0 ? resolve(JSON.parse(output) as LoadResult) : reject(new Error(`client ${code}`)),
     );
   });
+}
+
+interface WrkFigures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  errors: number;
+}
+
+function milliseconds(text: string): number {
+  const match = /^([\d.]+)(us|ms|s)$/.exec(text);
+  if (!match) return Number.NaN;
+  const value = Number(match[1]);
+  return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
+}
+
+/** wrk on its own cores against `url`: keep-alive connections, optionally a Lua script. */
+function runWrk(url: string, connections: number, script?: string): WrkFigures {
+  const args = ['-c', WRK_CORES, 'wrk', '-t2', `-c${connections}`, `-d${WRK_SECONDS}s`, '--latency'];
+  if (script) args.push('-s', script);
+  const result = spawnSync('taskset', [...args, url], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`wrk failed: ${result.stderr}`);
+  const out = result.stdout;
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const p99 = milliseconds(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '');
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = non2xx + (socketErrors ? socketErrors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0);
+  return { requestsPerSecond: rps, p99Ms: p99, errors };
+}
+
+function rangeScript(dir: string): string {
+  const file = join(dir, 'ranges.lua');
+  writeFileSync(
+    file,
+    `math.randomseed(42)
+request = function()
+  local start = math.random(0, ${MEDIA_BYTES - RANGE_BYTES})
+  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. start .. "-" .. (start + ${RANGE_BYTES - 1}) })
+end
+`,
+  );
+  return file;
 }
 
 interface Figures {
@@ -208,39 +270,79 @@ async function main(): Promise<void> {
       /listening (\S+)/,
     );
     const nginx = await startNginx(dir, distPath, cacheDir);
+    const bareNode = await startServer(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(HERE, 'support', 'servers.ts'),
+        'bare-node',
+        JSON.stringify({ host: HOST, distPath, cacheDir }),
+      ],
+      /listening (\S+)/,
+    );
 
     // Warm both servers (JIT, file cache) before anything is measured.
-    for (const base of [pageHost.base, nginx.base]) {
+    for (const base of [pageHost.base, nginx.base, bareNode.base]) {
       await runClient({ url: `${base}/index.html`, concurrency: 4, durationMs: 500 });
       await runClient({ url: `${base}/media-cache/clip.mp4`, concurrency: 4, durationMs: 500 });
     }
     await runClient({ url: `${pageHost.base}/api/client/me`, concurrency: 4, durationMs: 500 });
 
     const connections = CLIENT_PROCESSES * CONNECTIONS_PER_CLIENT;
-    console.log(
-      `${CLIENT_PROCESSES} client processes × ${CONNECTIONS_PER_CLIENT} keep-alive connections, ${DURATION_MS} ms per scenario; nginx with 1 worker`,
-    );
-    console.log(HEADER);
+    console.log(`nginx with 1 worker; it and the page host on cores ${SERVER_CORES}, wrk on cores ${WRK_CORES}`);
 
     const ratios: string[] = [];
-    const compare = async (label: string, path: string, extra: Partial<LoadSpec> = {}): Promise<void> => {
-      const ours = await measure({ url: `${pageHost.base}${path}`, concurrency: CONNECTIONS_PER_CLIENT, ...extra });
-      const theirs = await measure({ url: `${nginx.base}${path}`, concurrency: CONNECTIONS_PER_CLIENT, ...extra });
-      console.log(row(`${label}: page host`, ours));
-      console.log(row(`${label}: nginx`, theirs));
-      ratios.push(
-        `${label}: page host / nginx = ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)} (requests per second)`,
+    let errors = 0;
+    const throughput = async (label: string, path: string, connections: number, script?: string): Promise<void> => {
+      const figure = await alternate(
+        PAIRS,
+        async () => {
+          const ours = runWrk(`${pageHost.base}${path}`, connections, script);
+          errors += ours.errors;
+          return ours.requestsPerSecond;
+        },
+        async () => {
+          const theirs = runWrk(`${nginx.base}${path}`, connections, script);
+          errors += theirs.errors;
+          return theirs.requestsPerSecond;
+        },
       );
+      ratios.push(
+        ratioLine(`${label}: page host / nginx, requests per second`, figure, {
+          unit: 'req/s',
+          target: { atLeast: path.startsWith('/media-cache/') ? 0.7 : 0.8 },
+        }),
+      );
+      // Where the limit lies: Node's own HTTP stack serving the same bytes, beside nginx.
+      const floor = await alternate(
+        PAIRS,
+        async () => runWrk(`${bareNode.base}${path}`, connections, script).requestsPerSecond,
+        async () => runWrk(`${nginx.base}${path}`, connections, script).requestsPerSecond,
+      );
+      ratios.push(ratioLine(`  bare Node HTTP, same bytes / nginx`, floor, { unit: 'req/s' }));
     };
-
-    await compare('static index.html', '/index.html');
-    await compare('static 200 KiB script', '/assets/app.js');
-    await compare('static fallback route', '/chat/room/42');
-    await compare('media 1 MiB ranges of 32 MiB', '/media-cache/clip.mp4', {
-      range: { fileBytes: MEDIA_BYTES, rangeBytes: RANGE_BYTES },
-    });
+    const wrkConnections = 16;
+    console.log(`wrk: 2 threads, ${wrkConnections} connections, ${WRK_SECONDS} s per run, ${PAIRS} alternated pairs`);
+    await throughput('static index.html', '/index.html', wrkConnections);
+    await throughput('static 200 KiB script', '/assets/app.js', wrkConnections);
+    await throughput('static fallback route', '/chat/room/42', wrkConnections);
+    await throughput('media 1 MiB ranges of 32 MiB', '/media-cache/clip.mp4', wrkConnections, rangeScript(dir));
+    const tail = await alternate(
+      PAIRS,
+      async () => runWrk(`${pageHost.base}/index.html`, 100).p99Ms,
+      async () => runWrk(`${nginx.base}/index.html`, 100).p99Ms,
+    );
+    ratios.push(
+      ratioLine('p99 latency at 100 connections, index.html: page host / nginx', tail, { target: { atMost: 3 } }),
+    );
+    ratios.push(`errors and non-2xx answers over all wrk runs: ${errors}`);
 
     // API round trips: one connection, one request at a time (latency), then under load.
+    console.log(
+      `API: ${CLIENT_PROCESSES} Node client processes × ${CONNECTIONS_PER_CLIENT} keep-alive connections, ${DURATION_MS} ms per scenario`,
+    );
+    console.log(HEADER);
     const sequential = { concurrency: 1 };
     const direct = await measure({ url: `${api.base}/api/client/me`, ...sequential }, 1);
     const directFresh = await measure({ url: `${api.base}/api/client/me`, ...sequential, fresh: true }, 1);

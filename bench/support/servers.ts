@@ -4,7 +4,12 @@
  *
  *   servers.ts page-host '<json {host, distPath, cacheDir, apiBaseUrl}>'
  *   servers.ts api '<json {host}>'      a loopback API answering small JSON
+ *   servers.ts bare-node '<json {host, distPath, cacheDir}>'
+ *       the floor of Node's own HTTP stack: the same files from memory (media ranges read
+ *       from disk per request), with no web Request or Response and no page host rules
  */
+import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -40,6 +45,46 @@ if (mode === 'page-host') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
     });
+  });
+  server.keepAliveTimeout = 30_000;
+  server.listen(0, args.host!, () => {
+    const { port } = server.address() as net.AddressInfo;
+    process.stdout.write(`listening http://${args.host}:${port}\n`);
+  });
+} else if (mode === 'bare-node') {
+  const files = new Map<string, Buffer>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.set(`/${relative(args.distPath!, path)}`, readFileSync(path));
+    }
+  };
+  walk(args.distPath!);
+  const index = files.get('/index.html')!;
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path.startsWith('/media-cache/')) {
+      const file = join(args.cacheDir!, path.slice('/media-cache/'.length));
+      const size = statSync(file).size;
+      const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      const start = match ? Number(match[1]) : 0;
+      const end = match ? Math.min(Number(match[2]), size - 1) : size - 1;
+      const body = Buffer.allocUnsafe(end - start + 1);
+      const fd = openSync(file, 'r');
+      readSync(fd, body, 0, body.length, start);
+      closeSync(fd);
+      res.writeHead(match ? 206 : 200, {
+        'Content-Type': 'video/mp4',
+        'Content-Length': body.length,
+        ...(match ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      });
+      res.end(body);
+      return;
+    }
+    const body = files.get(path) ?? index;
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': body.length });
+    res.end(body);
   });
   server.keepAliveTimeout = 30_000;
   server.listen(0, args.host!, () => {

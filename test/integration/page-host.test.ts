@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import { createStaticFiles, DEFAULT_STATIC_FILE_LIMITS } from '../../src/main/page-host/static-files.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { sessionConfig } from '../fixtures/session-config.js';
 import { authenticatePlain, openBoshSession, sessionCreationBody } from '../support/bosh-client.js';
@@ -287,6 +288,34 @@ describe('page host', () => {
       }
       const otherHost = await handler(new Request('app://anything/assets/app.js'));
       assert.equal(await otherHost.text(), 'console.log(1)');
+    });
+
+    test('under tight memory bounds every answer stays whole: small files from memory, the rest streamed', async () => {
+      const serve = createStaticFiles(distPath, {
+        maxRoutes: 2,
+        maxFiles: 2,
+        maxCachedFileBytes: 4,
+        maxCachedBytes: 6,
+      });
+      const expected: Array<[string, string]> = [
+        ['/assets/Logo.PNG', 'png'],
+        ['/assets/data.bin', 'bin'],
+        ['/assets/app.js', 'console.log(1)'],
+        ['/chat/a', INDEX],
+        ['/chat/b', INDEX],
+      ];
+      for (let round = 0; round < 3; round++) {
+        for (const [path, body] of expected) {
+          const response = serve(path);
+          assert.equal(response.status, 200, path);
+          assert.equal(await response.text(), body, `${path}, round ${round}`);
+        }
+      }
+      const big = Buffer.alloc(DEFAULT_STATIC_FILE_LIMITS.maxCachedFileBytes + 5, 3);
+      writeFileSync(join(distPath, 'assets', 'big.bin'), big);
+      const streamed = await call('/assets/big.bin');
+      assert.equal(streamed.headers.get('content-length'), String(big.length));
+      assert.deepEqual(Buffer.from(await streamed.arrayBuffer()), big);
     });
 
     test('without index.html a missing file answers 404; an invalid encoding rejects', async () => {

@@ -14,6 +14,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import { Readable } from 'node:stream';
 
+import { knownBodyOf } from '../../src/common/known-body.js';
+
 export interface WebHandlerServerOptions {
   host?: string;
   port?: number;
@@ -42,6 +44,14 @@ function toWebRequest(req: http.IncomingMessage, origin: string): Request {
 async function writeWebResponse(response: Response, res: http.ServerResponse): Promise<void> {
   const headers: string[] = [];
   response.headers.forEach((value, name) => headers.push(name, value));
+  const known = knownBodyOf(response);
+  if (known) {
+    // A body the handler holds whole: written as it is, as a host carrying answers would.
+    if (!response.headers.has('content-length')) headers.push('content-length', String(known.length));
+    res.writeHead(response.status, headers);
+    res.end(known);
+    return;
+  }
   res.writeHead(response.status, headers);
   if (response.body === null) {
     res.end();

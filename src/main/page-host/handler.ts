@@ -3,7 +3,7 @@ import type { SessionConfig } from '../session/session-config.js';
 import { MEDIA_CACHE_PREFIX, serveMediaCache } from './media-cache.js';
 import { API_PREFIX, BFF_PREFIX, BOSH_PREFIX, buildProxyRoutes, forwardThroughProxy } from './proxy.js';
 import { notLoggedIn } from './responses.js';
-import { serveStaticFile } from './static-files.js';
+import { createStaticFiles } from './static-files.js';
 
 export interface PageHostDeps {
   /** The chat page's folder (see `getDistPath`). */
@@ -22,6 +22,7 @@ export interface PageHostDeps {
  * turns that into a network error).
  */
 export function createPageHostHandler(deps: PageHostDeps): SchemeHandler {
+  const serveStaticFile = createStaticFiles(deps.distPath);
   return async (request) => {
     const url = new URL(request.url);
     let decodedPath: string;
@@ -41,6 +42,6 @@ export function createPageHostHandler(deps: PageHostDeps): SchemeHandler {
 
     if ([API_PREFIX, BFF_PREFIX, BOSH_PREFIX].some((prefix) => decodedPath.startsWith(prefix))) return notLoggedIn();
 
-    return serveStaticFile(decodedPath, deps.distPath);
+    return serveStaticFile(decodedPath);
   };
 }

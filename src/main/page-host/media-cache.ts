@@ -1,4 +1,4 @@
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 import { chooseByteRange } from './byte-range.js';
@@ -69,16 +69,17 @@ export async function serveMediaCache(request: Request, rest: string, deps: Medi
   if (file === null || file === resolve(cacheRoot)) return forbidden();
 
   try {
-    const info = await stat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+    // One open and one stat of the open file: no separate look-up of the path first.
+    const handle = await open(file, 'r').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return null;
       throw error;
     });
-    if (info === null || !info.isFile()) return notFound();
-
-    const handle = await open(file, 'r');
+    if (handle === null) return notFound();
     let handedOver = false;
     try {
-      const { size } = await handle.stat();
+      const info = await handle.stat();
+      if (!info.isFile()) return notFound();
+      const { size } = info;
       const range = chooseByteRange(request.headers.get('range'), size);
       if (range.kind === 'unsatisfiable') {
         return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });

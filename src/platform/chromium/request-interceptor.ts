@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { knownBodyOf } from '../../common/known-body.js';
 import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
 
 /**
@@ -157,10 +158,14 @@ export class RequestInterceptor {
     }
     const received = groupHeaders(headerEntries(response.headers));
     let headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: received }) ?? received;
-    let body: Buffer | null = null;
-    if (request.method !== 'HEAD' && response.body) {
+    let body = '';
+    const known = request.method !== 'HEAD' ? knownBodyOf(response) : undefined;
+    if (known) {
+      // Bytes the handler holds whole (its cached files): encoded once, not read from the stream.
+      body = base64Of(known);
+    } else if (request.method !== 'HEAD' && response.body) {
       const read = await readBody(response, headers);
-      body = read.body;
+      body = read.body.toString('base64');
       headers = read.headers;
     } else {
       await response.body?.cancel().catch(() => {});
@@ -171,7 +176,7 @@ export class RequestInterceptor {
       responseCode: response.status,
       ...(phrase && /^[\t\x20-\x7e]+$/.test(phrase) ? { responsePhrase: phrase } : {}),
       responseHeaders: flattenHeaders(headers),
-      ...(body && body.length > 0 ? { body: body.toString('base64') } : {}),
+      ...(body.length > 0 ? { body } : {}),
     });
   }
 
@@ -208,6 +213,18 @@ export class RequestInterceptor {
       if (!/Invalid InterceptionId|Target closed|has been closed|No resource with given id/i.test(message)) throw error;
     }
   }
+}
+
+/** Base64 of bodies that answer many requests (a handler's cached files), kept as long as the bytes. */
+const base64Bodies = new WeakMap<Uint8Array, string>();
+
+function base64Of(bytes: Uint8Array): string {
+  let text = base64Bodies.get(bytes);
+  if (text === undefined) {
+    text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    base64Bodies.set(bytes, text);
+  }
+  return text;
 }
 
 function requestBody(request: {
