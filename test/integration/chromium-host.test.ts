@@ -484,6 +484,10 @@ describe('chromium host', { timeout: 180_000 }, () => {
       assert.match(error?.source ?? '', /^http:\/\/tavik\.localhost\/console\.html:2:\d+$/);
       const p = await pw(window);
 
+      // The order the memory window's pageGone copies: "page-gone" first, then "page-crashed".
+      const order: string[] = [];
+      window.on('page-crashed', () => order.push('page-crashed'));
+      window.on('page-gone', () => order.push('page-gone'));
       const gone = once<[{ reason: string; exitCode: number }]>((l) => window.on('page-gone', l));
       const crashed = once<[]>((l) => window.on('page-crashed', l));
       const session = await host.context!.newCDPSession(p);
@@ -491,6 +495,7 @@ describe('chromium host', { timeout: 180_000 }, () => {
       const [details] = await gone;
       await crashed;
       assert.equal(details.reason, 'crashed');
+      assert.deepEqual(order, ['page-gone', 'page-crashed']);
       assert.equal(window.isDestroyed(), false);
 
       const reloaded = once<[]>((l) => window.on('page-loaded', l));

@@ -659,21 +659,24 @@ describe('faults', () => {
     assert.equal(main.isDestroyed(), false);
   });
 
-  test('page loss and crash fail the pending sign-in with their texts', async () => {
-    const client = await startRecordedClient();
-    const { window, config } = openMain(client);
-    const from = lines.length;
-    window.emit('page-gone', { reason: 'oom', exitCode: -536870904 });
-    window.emit('page-crashed');
-    const logged = lines.slice(from);
-    assert.ok(logged.includes('[FATAL] render-gone: reason=oom code=-536870904'));
-    assert.ok(logged.some((l) => l.startsWith('[metrics] render-gone mainHeapMb=')));
-    assert.ok(logged.includes('[FATAL] crashed'));
-    assert.deepEqual(client.called('failPendingDesktopAuth'), [
-      ['登录窗口异常退出，请重试', config, window],
-      ['登录窗口崩溃，请重试', config, window],
-    ]);
-  });
+  const losses: Array<[string, number, string, boolean]> = [
+    ['oom', -536870904, '登录窗口异常退出，请重试', false],
+    ['killed', 9, '登录窗口异常退出，请重试', false],
+    ['crashed', 11, '登录窗口崩溃，请重试', true],
+  ];
+  for (const [reason, exitCode, text, crashed] of losses) {
+    test(`a page gone for "${reason}" fails the pending sign-in with "${text}"`, async () => {
+      const client = await startRecordedClient();
+      const { window, config } = openMain(client);
+      const from = lines.length;
+      window.pageGone(reason, exitCode);
+      const logged = lines.slice(from);
+      assert.ok(logged.includes(`[FATAL] render-gone: reason=${reason} code=${exitCode}`));
+      assert.ok(logged.some((l) => l.startsWith('[metrics] render-gone mainHeapMb=')));
+      assert.equal(logged.includes('[FATAL] crashed'), crashed);
+      assert.deepEqual(client.called('failPendingDesktopAuth'), [[text, config, window]]);
+    });
+  }
 
   test('a crash after the sign-in completed is only logged and the window stays', async () => {
     // The default failure routine does nothing once no sign-in is pending.
@@ -681,7 +684,7 @@ describe('faults', () => {
     const { window, config } = openMain(client);
     window.show();
     const from = lines.length;
-    window.emit('page-crashed');
+    window.pageGone('crashed', 11);
     assert.ok(lines.slice(from).includes('[FATAL] crashed'));
     assert.deepEqual([window.isDestroyed(), window.isVisible()], [false, true]);
     assert.equal(client.ctx.windows.main, window);
@@ -698,7 +701,7 @@ describe('faults', () => {
     });
     const { window } = openMain(client);
     const from = lines.length;
-    window.emit('page-crashed');
+    window.pageGone('crashed', 11);
     await settle();
     assert.ok(lines.slice(from).some((l) => l.includes('cleanup exploded')));
   });

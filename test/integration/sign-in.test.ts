@@ -617,12 +617,12 @@ const connectionRows: ConnectionRow[] = [
   {
     name: 'the page process is gone',
     error: '登录窗口异常退出，请重试',
-    act: async (_client, chat) => chat.window.emit('page-gone', { reason: 'killed', exitCode: 9 }),
+    act: async (_client, chat) => chat.window.pageGone('killed', 9),
   },
   {
     name: 'the page crashed',
     error: '登录窗口崩溃，请重试',
-    act: async (_client, chat) => chat.window.emit('page-crashed'),
+    act: async (_client, chat) => chat.window.pageGone('crashed', 11),
   },
   {
     name: 'the hidden window was closed',

@@ -166,14 +166,13 @@ function installPageHandling(ctx: ClientContext, window: DesktopWindow, config: 
     if (level === 'warning' || level === 'error') log(`[console:${level}] ${message} (${source})`);
   });
   window.on('page-load-failed', ({ code, description }) => log(`[main] load failed: ${code} ${description}`));
+  // Every host reports a crash as "page-gone" with the reason "crashed" (and "page-crashed"
+  // after it), so the reason picks the text: the first failure routine of an attempt wins.
   window.on('page-gone', ({ reason, exitCode }) => {
     log(`[FATAL] render-gone: reason=${reason} code=${exitCode}`);
     logProcessMetrics('render-gone', host.lifecycle);
-    failPendingAuth(ctx, PAGE_GONE_MESSAGE, config, window);
-  });
-  window.on('page-crashed', () => {
-    log('[FATAL] crashed');
-    failPendingAuth(ctx, PAGE_CRASHED_MESSAGE, config, window);
+    if (reason === 'crashed') log('[FATAL] crashed');
+    failPendingAuth(ctx, reason === 'crashed' ? PAGE_CRASHED_MESSAGE : PAGE_GONE_MESSAGE, config, window);
   });
   window.on('unresponsive', () => {
     log('[window] main unresponsive');

@@ -180,6 +180,12 @@ export class MemoryWindow implements DesktopWindow {
     for (const listener of list.slice()) listener(...args);
   }
 
+  /** The page's renderer is gone, reported as every host reports it: "page-gone" with the reason, then "page-crashed" for a crash. */
+  pageGone(reason: string, exitCode: number): void {
+    this.emit('page-gone', { reason, exitCode });
+    if (reason === 'crashed') this.emit('page-crashed');
+  }
+
   async loadUrl(url: string): Promise<void> {
     this.calls.push(`loadUrl:${url}`);
     return this.finishLoad(url);
