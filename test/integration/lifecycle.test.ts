@@ -8,6 +8,9 @@ import type { ClientHooks } from '../../src/main/client-context.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import { focusExistingWindow } from '../../src/main/session/profile-launcher.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
+import { isProfileLive } from '../../src/main/session/profile-manager.js';
+import { HEARTBEAT_PERIOD_MS } from '../../src/main/startup.js';
+import type { MemoryHost } from '../../src/platform/memory/host.js';
 import { startMemoryClient } from '../support/memory-client.js';
 
 const roots: string[] = [];
@@ -92,6 +95,34 @@ describe('ready sequence', () => {
     host.pressShortcut('Alt+A');
     assert.equal(calls.at(-1), 'captureScreenRegion');
     host.lifecycle.quit();
+  });
+
+  test('heartbeats the profile once ready and every 5 s, so that other profiles see it live', async (t) => {
+    const start = Date.parse('2026-03-01T08:00:00.000Z');
+    t.mock.timers.enable({ apis: ['setInterval', 'Date'], now: start });
+    const root = mkdtempSync(join(tmpdir(), 'tavik-life-'));
+    roots.push(root);
+    const updatedAt = (ctx: ClientContext) => Date.parse(registryEntry(ctx).updatedAt);
+    let held: MemoryHost | null = null;
+    let registeredAt = 0;
+    const client = await startMemoryClient({
+      root,
+      host: { autoReady: false },
+      beforeStart: (host) => void (held = host),
+      onStarted: (ctx) => {
+        registeredAt = updatedAt(ctx);
+        t.mock.timers.tick(2_000);
+        held?.markReady();
+      },
+    });
+    t.after(() => client.host.lifecycle.quit());
+    assert.equal(registeredAt, start);
+    assert.equal(updatedAt(client.ctx), start + 2_000, 'the first heartbeat comes with the ready sequence');
+    for (let period = 1; period <= 12; period++) {
+      t.mock.timers.tick(HEARTBEAT_PERIOD_MS);
+      assert.equal(updatedAt(client.ctx), start + 2_000 + period * HEARTBEAT_PERIOD_MS);
+    }
+    assert.ok(isProfileLive(registryEntry(client.ctx), Date.now()), 'live a minute on');
   });
 
   test('F12 toggles the inspector of the focused window only', async () => {
