@@ -1,7 +1,7 @@
 /**
- * Value coercions shared by the account and recovery rules. Answers from the platform and
- * values from pages are untrusted JSON, so every rule reads fields through these helpers
- * instead of trusting their types.
+ * Value readers for untrusted input: answers from the platform, values from pages and stored
+ * files are JSON of unknown shape, so fields are read through these helpers instead of
+ * trusting their types. Browser-safe: main, preloads and pages share them.
  */
 
 export type PlainRecord = Record<string, unknown>;
@@ -26,6 +26,25 @@ export function asText(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'bigint') return String(value);
   return '';
+}
+
+/** The value when it is a string; empty text for anything else. */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A value's text form (`String`); a value without one (an object with no prototype) gets the generic object text. */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** A present value's text form (see `textForm`); empty text for undefined and null. */
+export function presentTextForm(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
 }
 
 /** Trimmed text of a value (see `asText`). */

@@ -10,6 +10,7 @@ import {
   withoutScriptHostSwitch,
 } from './update-launcher.js';
 import { errorMessage } from '../common/error-message.js';
+import { isPlainRecord } from '../common/rule-values.js';
 
 /**
  * The installer script's protocol for hosts without Windows PowerShell and cmd.exe
@@ -55,14 +56,10 @@ function readBarrier(barrierPath: string): unknown {
   return JSON.parse(content.charCodeAt(0) === 0xfeff ? content.slice(1) : content);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function ownsBarrier(barrierPath: string, pid: number): boolean {
   try {
     const barrier = readBarrier(barrierPath);
-    return isRecord(barrier) && String(barrier.installerPid) === String(pid) && barrier.phase === 'installing';
+    return isPlainRecord(barrier) && String(barrier.installerPid) === String(pid) && barrier.phase === 'installing';
   } catch {
     return false;
   }
@@ -101,7 +98,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
   // Commit: the barrier names this script, then the ".ready" file tells the helper.
   try {
     const barrier = readBarrier(barrierPath);
-    if (!isRecord(barrier)) throw new Error('shutdown barrier is not a JSON object');
+    if (!isPlainRecord(barrier)) throw new Error('shutdown barrier is not a JSON object');
     barrier.helperPid = helperPid;
     barrier.installerPid = pid;
     barrier.phase = 'installing';

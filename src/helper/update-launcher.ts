@@ -26,6 +26,7 @@ import {
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
 import { errorMessage } from '../common/error-message.js';
 import { withoutByteOrderMark } from '../common/state-json.js';
+import { isPlainRecord } from '../common/rule-values.js';
 
 /**
  * The installer hand-off helper: a detached plain script started by the update owner
@@ -109,10 +110,6 @@ const realClock: HelperClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------
 // Payload, log and environment
 
@@ -126,7 +123,7 @@ export function decodePayload(encoded: unknown): HandoffPayload {
   } catch {
     throw new Error('invalid-handoff-payload');
   }
-  if (!isRecord(parsed)) throw new Error('invalid-handoff-payload');
+  if (!isPlainRecord(parsed)) throw new Error('invalid-handoff-payload');
   const pids = Array.isArray(parsed.profilePids) ? parsed.profilePids : [];
   const args = Array.isArray(parsed.appArgs) ? parsed.appArgs : [];
   return {
@@ -205,7 +202,7 @@ export function writeBarrier(barrierPath: string, data: Record<string, unknown>,
   let current: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(withoutByteOrderMark(readFileSync(barrierPath, 'utf8')));
-    if (isRecord(parsed)) current = parsed;
+    if (isPlainRecord(parsed)) current = parsed;
   } catch {
     // counts as empty
   }
@@ -268,7 +265,7 @@ export function hasLiveProfiles(registryPath: string, now: number = Date.now()):
   } catch {
     return true;
   }
-  const profiles = isRecord(parsed) ? parsed.profiles : undefined;
+  const profiles = isPlainRecord(parsed) ? parsed.profiles : undefined;
   if (!isProfileEntry(profiles)) return false;
   return Object.values(profiles).some((entry) => isProfileLive(entry, now));
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../base/log.js';
 import type { UpdateChannel } from './updates/updater/channel.js';
+import { isPlainRecord } from '../common/rule-values.js';
 
 export const APP_TITLE = 'Vantri企业版';
 export const APP_USER_MODEL_ID = 'red.ezeduzodu.dazurev';
@@ -12,8 +13,8 @@ export const CHANGELOG_FILE_NAME = 'CHANGELOG.md';
 export function readDesktopVersion(appFolder: string): string {
   try {
     const manifest: unknown = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8'));
-    if (manifest !== null && typeof manifest === 'object' && !Array.isArray(manifest)) {
-      const version = (manifest as Record<string, unknown>).version;
+    if (isPlainRecord(manifest)) {
+      const version = manifest.version;
       if (typeof version === 'string' && version !== '') return version;
     }
   } catch {

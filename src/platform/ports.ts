@@ -5,6 +5,9 @@
  * A host that lacks a capability throws {@link PortUnavailableError} from the
  * method rather than pretending to succeed.
  */
+import type { Rect } from '../common/geometry.js';
+
+export type { Rect };
 
 export class PortUnavailableError extends Error {
   constructor(host: string, capability: string) {
@@ -124,13 +127,6 @@ export interface DataProtectionPort {
   protect(plainText: string): Buffer;
   /** Recovers protected text; throws when the data cannot be recovered. */
   unprotect(data: Buffer): string;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   type DesktopSubscriptionName,
   type DesktopSyncName,
 } from '../common/bridge-channels.js';
+import { isPlainRecord, presentTextForm, textForm } from '../common/rule-values.js';
 
 /** What a host gives the page side: the four ways a message can travel. */
 export interface BridgeTransport {
@@ -96,24 +97,6 @@ export interface DesktopApi {
   exitFullscreen(): Promise<unknown>;
 }
 
-/** A value's text form; a value without one (an object with no prototype) gets the generic object text. */
-export function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
-/** Text, or empty text when the value is missing. */
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A fault in one page callback must not keep the event from the page's other callbacks:
  * it is reported as an uncaught error of the page (the page's error handlers and console
@@ -167,7 +150,7 @@ export function createDesktopApi(transport: BridgeTransport, processArgs: readon
   return {
     initialAppearance: readAppearanceArgument(processArgs, 'light'),
     login: (accountPrefix, account, password, extra) =>
-      request('login', { accountPrefix, account, password, ...(isRecord(extra) ? extra : {}) }),
+      request('login', { accountPrefix, account, password, ...(isPlainRecord(extra) ? extra : {}) }),
     openMain: (config) => request('openMain', config),
     // Called without arguments the identity is absent, which asks for another code.
     requestPasswordRecovery: (...identity: unknown[]) => {
@@ -202,7 +185,7 @@ export function createDesktopApi(transport: BridgeTransport, processArgs: readon
     onUpdateProgress: subscription('onUpdateProgress'),
     onUpdateState: subscription('onUpdateState'),
     onClientCompatibilityState: subscription('onClientCompatibilityState'),
-    log: (message) => oneWay('log', textOf(message)),
+    log: (message) => oneWay('log', textForm(message)),
     windowMinimize: () => request('windowMinimize'),
     windowMaximize: () => request('windowMaximize'),
     windowIsMaximized: () => request('windowIsMaximized'),
@@ -223,12 +206,12 @@ export function createDesktopApi(transport: BridgeTransport, processArgs: readon
     saveFileData: (data, name) => request('saveFileData', { data, name }),
     openFileData: (data, name) => request('openFileData', { data, name }),
     saveFiles: (items) => request('saveFiles', { items }),
-    performEditCommand: (command) => request('performEditCommand', textOrEmpty(command)),
-    clipboardWriteText: (text) => request('clipboardWriteText', textOrEmpty(text)),
+    performEditCommand: (command) => request('performEditCommand', presentTextForm(command)),
+    clipboardWriteText: (text) => request('clipboardWriteText', presentTextForm(text)),
     clipboardWriteImage: (url) => request('clipboardWriteImage', url),
     clipboardWriteFiles: (url, name) => request('clipboardWriteFiles', { url, name }),
     captureScreenRegion: (options) =>
-      request('captureScreenRegion', { hideWindow: isRecord(options) && options.hideWindow === true }),
+      request('captureScreenRegion', { hideWindow: isPlainRecord(options) && options.hideWindow === true }),
     onScreenshotResult: subscription('onScreenshotResult'),
     prepareVideo: (url, name) => request('prepareVideo', { url, name }),
     enterFullscreen: () => request('enterFullscreen'),

@@ -8,6 +8,7 @@
  */
 import type { BridgeTransport, RemoveSubscription } from './desktop-api.js';
 import { SCREENSHOT_EVENTS, screenshotChannel, type ScreenshotOperationName } from '../common/screenshot-channels.js';
+import { isPlainRecord } from '../common/rule-values.js';
 
 /** The two ways a screenshot bridge message travels. */
 export type ScreenshotTransport = Pick<BridgeTransport, 'request' | 'subscribe'>;
@@ -23,10 +24,6 @@ export interface ScreenshotApi {
   /** Sends the save request ({dataUrl}) unchanged. */
   save(request?: unknown): Promise<unknown>;
   cancel(): Promise<unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -64,7 +61,7 @@ export function createScreenshotApi(transport: ScreenshotTransport): ScreenshotA
       };
     },
     ready: () => request('ready'),
-    presented: (report) => request('presented', { ready: isRecord(report) && report.ready === true }),
+    presented: (report) => request('presented', { ready: isPlainRecord(report) && report.ready === true }),
     confirm: (confirmation) => request('confirm', confirmation),
     save: (saveRequest) => request('save', saveRequest),
     cancel: () => request('cancel'),

@@ -211,6 +211,26 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         assert.deepEqual(events, ['maximize', 'unmaximize']);
       });
 
+      test('a throwing listener keeps neither the other listeners nor the operation from running', async () => {
+        const window = create();
+        const heard: string[] = [];
+        window.on('maximize', () => {
+          throw new Error('listener fault');
+        });
+        window.on('maximize', () => heard.push('maximize'));
+        window.on('close', () => {
+          throw new Error('listener fault');
+        });
+        window.on('close', () => heard.push('close'));
+        window.maximize();
+        assert.equal(window.isMaximized(), true);
+        const closed = waitForEvent<[]>((l) => window.on('closed', l));
+        window.close();
+        await closed;
+        assert.deepEqual(heard, ['maximize', 'close']);
+        assert.equal(window.isDestroyed(), true);
+      });
+
       test('maximising a hidden window shows it', (t) => {
         if (deviates(t, 'maximize-shows')) return;
         const window = create({ show: false });

@@ -7,13 +7,13 @@
 import { createPasswordRecoveryErrorResult } from '../../common/password-recovery-rules.js';
 import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
+import type { SignInStep } from '../sign-in/pending.js';
 import type { AcceptedCaller, CallerRule } from './caller-rules.js';
 import { isBoolean, nothing, plainData, record, text, type PayloadCheck, type PlainRecord } from './payload-checks.js';
 
 /** The code a failure answer carries for a payload that fails its check. */
 export const INVALID_PAYLOAD = 'INVALID_PAYLOAD';
 
-export type SignInStep = 'parse' | 'compatibility' | 'bff' | 'xmpp' | 'auth';
 /** Answers of `login` and `openMain`: `ok` true with the Part's fields, or a failure with its step. */
 export type SignInAnswer = PlainRecord & { ok: boolean };
 /** Answers of the password recovery operations. */

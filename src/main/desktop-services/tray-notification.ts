@@ -20,6 +20,7 @@ import { APP_TITLE } from '../version-info.js';
 import { visibleDesktopIdentity } from '../sign-in/visible-identity.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from '../windows/open-window.js';
+import { stringOrEmpty } from '../../common/rule-values.js';
 
 export const DEFAULT_BLINK_INTERVAL_MS = 500;
 /** A burst of messages in one chat becomes one notification this long after its last message. */
@@ -217,10 +218,6 @@ export function configureTrayNotifications(ctx: ClientContext, options: TrayNoti
   const state = stateOf(ctx);
   state.timers = { ...processTimers, ...options.timers };
   if (options.blinkIntervalMs !== undefined) state.blinkIntervalMs = options.blinkIntervalMs;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 const iconPaths = new WeakMap<ClientContext, string>();
@@ -452,7 +449,7 @@ export function resetNotifySettings(ctx: ClientContext): void {
 // Notifications
 
 export function notificationGroupingKey(request: NotificationRequest): string {
-  return textOf(request.chatJid) || DEFAULT_NOTIFICATION_KEY;
+  return stringOrEmpty(request.chatJid) || DEFAULT_NOTIFICATION_KEY;
 }
 
 /** The avatar file name of a chat: every character but ASCII letters, digits, "@", ".", "_" and "-" becomes "_". */
@@ -476,14 +473,14 @@ export function notificationText(ctx: ClientContext, request: NotificationReques
   const group = isGroupChat(request);
   const config = ctx.state.currentConfig;
   const sender = visibleDesktopIdentity(request.sender, {
-    jid: textOf(request.chatJid),
+    jid: stringOrEmpty(request.chatJid),
     tenantId: config?.tenantId ?? '',
     legacyProjectOrganizationId: config ? config.organizationId || config.orgId : '',
     project: group,
     fallback: group ? UNNAMED_PROJECT : UNKNOWN_USER,
   });
   const title = request.isMentioned === true ? `${MENTION_TITLE_PREFIX}${sender}` : sender;
-  const preview = textOf(request.preview);
+  const preview = stringOrEmpty(request.preview);
   const body = stateOf(ctx).notifySettings.detail === 'full' && preview !== '' ? preview : NEW_MESSAGE_BODY;
   return { title, body };
 }
@@ -529,13 +526,13 @@ function notificationIcon(
   ctx: ClientContext,
   request: NotificationRequest,
 ): HostImage | Promise<HostImage | undefined> | undefined {
-  const chatJid = textOf(request.chatJid);
+  const chatJid = stringOrEmpty(request.chatJid);
   const cached = stateOf(ctx).avatarCacheMap.get(chatJid);
   if (cached) {
     if (existsSync(cached.filePath)) return ctx.host.images.fromFile(cached.filePath);
     return applicationIcon(ctx);
   }
-  const avatarUrl = textOf(request.avatarUrl);
+  const avatarUrl = stringOrEmpty(request.avatarUrl);
   if (avatarUrl.startsWith('data:')) {
     return cacheInlineAvatar(ctx, chatJid, avatarUrl).then((avatar) => avatar ?? applicationIcon(ctx));
   }
@@ -560,8 +557,8 @@ function buildNotification(
 ): void {
   const state = stateOf(ctx);
   const { title, body } = text;
-  const chatJid = textOf(request.chatJid);
-  log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(textOf(request.avatarUrl))}`);
+  const chatJid = stringOrEmpty(request.chatJid);
+  log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(stringOrEmpty(request.avatarUrl))}`);
 
   const { notifications } = ctx.host;
   if (!notifications.isSupported()) return;

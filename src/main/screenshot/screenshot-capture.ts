@@ -10,18 +10,8 @@
  * also the screenshot page's page-pixel space) and image (physical pixels of one
  * display's captured image).
  */
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+import { isPlainRecord } from '../../common/rule-values.js';
+import type { Rect, Size } from '../../common/geometry.js';
 
 /** A display as the operating system reports it. */
 export interface DisplayRecord {
@@ -70,10 +60,6 @@ export function finiteNumber(value: unknown, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
@@ -94,8 +80,8 @@ export function virtualDesktopBounds(displays: unknown): Rect {
   let right = -Infinity;
   let bottom = -Infinity;
   for (const entry of displays) {
-    if (!isRecord(entry)) continue;
-    const rect = isRecord(entry.bounds) ? entry.bounds : entry;
+    if (!isPlainRecord(entry)) continue;
+    const rect = isPlainRecord(entry.bounds) ? entry.bounds : entry;
     const width = finiteNumber(rect.width, Number.NaN);
     const height = finiteNumber(rect.height, Number.NaN);
     if (!(width > 0 && height > 0)) continue;
@@ -112,8 +98,8 @@ export function virtualDesktopBounds(displays: unknown): Rect {
 
 /** A display's rectangle moved into viewport space. */
 export function displayBoundsInViewport(displayBounds: unknown, virtualBounds: unknown): Rect {
-  const display = isRecord(displayBounds) ? displayBounds : {};
-  const desktop = isRecord(virtualBounds) ? virtualBounds : {};
+  const display = isPlainRecord(displayBounds) ? displayBounds : {};
+  const desktop = isPlainRecord(virtualBounds) ? virtualBounds : {};
   return {
     x: finiteNumber(display.x) - finiteNumber(desktop.x),
     y: finiteNumber(display.y) - finiteNumber(desktop.y),
@@ -124,18 +110,18 @@ export function displayBoundsInViewport(displayBounds: unknown, virtualBounds: u
 
 /** True when a captured image holds no pixels (or there is no image at all). */
 export function isThumbnailEmpty(thumbnail: unknown): boolean {
-  if (!isRecord(thumbnail)) return true;
+  if (!isPlainRecord(thumbnail)) return true;
   if (typeof thumbnail.isEmpty === 'function') return Boolean(thumbnail.isEmpty());
   let size: unknown = thumbnail;
   if (typeof thumbnail.getSize === 'function') size = thumbnail.getSize();
-  if (isRecord(size) && ('width' in size || 'height' in size)) {
+  if (isPlainRecord(size) && ('width' in size || 'height' in size)) {
     return !(finiteNumber(size.width) > 0 && finiteNumber(size.height) > 0);
   }
   return false;
 }
 
 function hasThumbnail(source: unknown): boolean {
-  return isRecord(source) && !isThumbnailEmpty(source.thumbnail);
+  return isPlainRecord(source) && !isThumbnailEmpty(source.thumbnail);
 }
 
 function idText(value: unknown): string {
@@ -155,12 +141,12 @@ export function findDisplaySource<Source extends CaptureSource<unknown>>(
   const list = sources as readonly Source[];
   const wanted = idText(displayId);
   if (wanted !== '') {
-    const byId = list.find((source) => isRecord(source) && idText(source.displayId) === wanted);
+    const byId = list.find((source) => isPlainRecord(source) && idText(source.displayId) === wanted);
     if (byId) return byId;
   }
   const index = Math.max(0, Math.floor(finiteNumber(fallbackIndex)));
   const byIndex = list[index];
-  if (isRecord(byIndex)) return byIndex;
+  if (isPlainRecord(byIndex)) return byIndex;
   return list.find(hasThumbnail) ?? null;
 }
 
@@ -202,10 +188,10 @@ export async function getScreenSourcesWithRetry<Options, Source extends CaptureS
  * is missing or not a number, comes out as {0, 0, 0, 0}, which every caller refuses.
  */
 export function normalizeSelectionRect(selection: unknown, viewport: unknown): Rect {
-  const space = isRecord(viewport) ? viewport : {};
+  const space = isPlainRecord(viewport) ? viewport : {};
   const spaceWidth = Math.max(0, finiteNumber(space.width));
   const spaceHeight = Math.max(0, finiteNumber(space.height));
-  if (!isRecord(selection)) return { ...EMPTY_RECT };
+  if (!isPlainRecord(selection)) return { ...EMPTY_RECT };
   const x = requiredNumber(selection, 'x');
   const y = requiredNumber(selection, 'y');
   const width = requiredNumber(selection, 'width');
@@ -226,8 +212,8 @@ export function normalizeSelectionRect(selection: unknown, viewport: unknown): R
  */
 export function toImageCropRect(selection: unknown, viewport: unknown, imageSize: unknown): Rect {
   const rect = normalizeSelectionRect(selection, viewport);
-  const space = isRecord(viewport) ? viewport : {};
-  const image = isRecord(imageSize) ? imageSize : {};
+  const space = isPlainRecord(viewport) ? viewport : {};
+  const image = isPlainRecord(imageSize) ? imageSize : {};
   const spaceWidth = Math.max(1, finiteNumber(space.width, 1));
   const spaceHeight = Math.max(1, finiteNumber(space.height, 1));
   const imageWidth = Math.max(1, Math.floor(finiteNumber(image.width, 1)));
@@ -251,13 +237,13 @@ export function toImageCropRect(selection: unknown, viewport: unknown, imageSize
  * window's bounds are not a usable rectangle.
  */
 export function windowBoundsToSelection(windowBounds: unknown, virtualBounds: unknown): Rect | null {
-  if (!isRecord(windowBounds)) return null;
+  if (!isPlainRecord(windowBounds)) return null;
   const x = requiredNumber(windowBounds, 'x');
   const y = requiredNumber(windowBounds, 'y');
   const width = requiredNumber(windowBounds, 'width');
   const height = requiredNumber(windowBounds, 'height');
   if (x === null || y === null || width === null || height === null) return null;
-  const desktop = isRecord(virtualBounds) ? virtualBounds : {};
+  const desktop = isPlainRecord(virtualBounds) ? virtualBounds : {};
   return {
     x: x - finiteNumber(desktop.x),
     y: y - finiteNumber(desktop.y),

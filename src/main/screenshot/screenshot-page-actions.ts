@@ -19,6 +19,7 @@ import {
   stopPresentationTimer,
 } from './screenshot-session.js';
 import { isOpenWindow, screenshotState, type ActiveScreenshotCapture } from './screenshot-state.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /** A selection narrower or lower than this is refused and the capture stays open. */
 export const MIN_SELECTION_SIZE = 4;
@@ -31,10 +32,6 @@ export const SAVE_DIALOG = Object.freeze({
 
 export type SaveAnswer = { ok: true; filePath: string } | { ok: false; cancelled: true } | { ok: false; error: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isPngDataUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(PNG_DATA_URL_PREFIX);
 }
@@ -44,7 +41,7 @@ function isPngDataUrl(value: unknown): value is string {
  * presentation time-out stops) or failed to draw (the capture fails).
  */
 export function screenshotPresented(ctx: ClientContext, capture: ActiveScreenshotCapture, report: unknown): boolean {
-  if (!(isRecord(report) && report.ready === true)) {
+  if (!(isPlainRecord(report) && report.ready === true)) {
     finishCaptureIfActive(ctx, capture, failedResult(SCREENSHOT_ERRORS.presentationFailed));
     return false;
   }
@@ -89,11 +86,11 @@ export async function confirmScreenshotCapture(
   request: unknown,
 ): Promise<boolean> {
   // The request is {selection, annotatedDataUrl}, or the selection rectangle alone.
-  const sent = isRecord(request) && isRecord(request.selection) ? request.selection : request;
+  const sent = isPlainRecord(request) && isPlainRecord(request.selection) ? request.selection : request;
   const selection = normalizeSelectionRect(sent, capture.viewport);
   if (selection.width < MIN_SELECTION_SIZE || selection.height < MIN_SELECTION_SIZE) return false;
   try {
-    const annotated = isRecord(request) ? request.annotatedDataUrl : undefined;
+    const annotated = isPlainRecord(request) ? request.annotatedDataUrl : undefined;
     const { image, dataUrl } = await confirmedImage(ctx, capture, selection, annotated);
     if (image.isEmpty()) throw new Error(SCREENSHOT_ERRORS.emptyImage);
     const resultUrl = dataUrl ?? (await pngDataUrl(image));
@@ -125,7 +122,7 @@ export async function saveScreenshotImage(
   overlay: DesktopWindow,
   request: unknown,
 ): Promise<SaveAnswer | false> {
-  const dataUrl = isRecord(request) ? request.dataUrl : undefined;
+  const dataUrl = isPlainRecord(request) ? request.dataUrl : undefined;
   if (!isPngDataUrl(dataUrl)) return false;
   let image: HostImage;
   try {

@@ -20,6 +20,7 @@ import { SCREENSHOT_EVENTS } from '../../common/screenshot-channels.js';
 import { pushEvent } from '../bridge/events.js';
 import type { ClientContext } from '../client-context.js';
 import { log } from '../../base/log.js';
+import type { Size } from '../../common/geometry.js';
 import {
   displayBoundsInViewport,
   findDisplaySource,
@@ -45,7 +46,6 @@ import {
   type ActiveScreenshotCapture,
   type CapturedScreen,
   type ScreenshotOwner,
-  type Size,
 } from './screenshot-state.js';
 
 export { isWindowsScreenshotShortcutInput } from '../windows/main-window.js';

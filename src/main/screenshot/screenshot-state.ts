@@ -2,7 +2,8 @@
  * The screenshot session's state, one small record per running client (kept beside the
  * client context, never in module globals), and the timings a test may replace.
  */
-import type { DesktopWindow, HostImage, MessageBoxOptions, Rect } from '../../platform/ports.js';
+import type { DesktopWindow, HostImage, MessageBoxOptions } from '../../platform/ports.js';
+import type { Rect, Size } from '../../common/geometry.js';
 import type { ClientContext } from '../client-context.js';
 import type { ScreenshotResult } from './screenshot-results.js';
 
@@ -12,11 +13,6 @@ export const SCREENSHOT_HIDE_DELAY_MS = 180;
 export const SCREENSHOT_PRESENTATION_TIMEOUT_MS = 5000;
 export const SCREENSHOT_SOURCE_ATTEMPTS = 3;
 export const SCREENSHOT_SOURCE_RETRY_DELAY_MS = 120;
-
-export interface Size {
-  width: number;
-  height: number;
-}
 
 /** A message box as the permission help shows it. */
 

@@ -14,6 +14,7 @@ import {
 import { clearAccount } from './profile-manager.js';
 import type { SessionConfig } from './session-config.js';
 import { errorMessage } from '../../common/error-message.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /**
  * The profile's "last-account.json": the account that last signed in here, its remembered
@@ -69,7 +70,7 @@ export function lastAccountPath(context: LastAccountContext): string {
 }
 
 function isPlainObject(value: unknown): value is AccountRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainRecord(value);
 }
 
 function removeIgnoringErrors(path: string): void {

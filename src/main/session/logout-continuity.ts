@@ -8,6 +8,7 @@
  * dimension test of every peer record) reject the whole snapshot. Cleaning trims and drops
  * inside a snapshot that passed them and never rejects it.
  */
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export const SNAPSHOT_VERSION = 1;
 export const MAX_PAYLOAD_BYTES = 2_000_000;
@@ -68,10 +69,6 @@ export interface ContinuityMergeOptions {
   upsert?: unknown;
   /** The account whose snapshot is removed (taken over by the chat page). */
   consumeAccountJid?: unknown;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Optional fields count as absent when missing or null, the two ways a page leaves a field out. */
@@ -190,14 +187,14 @@ function entryTime(value: unknown): number {
  */
 export function hasAllowedPeerRecord(record: unknown, valueTest: (value: unknown) => boolean): boolean {
   if (isAbsent(record)) return true;
-  if (!isPlainObject(record)) return false;
+  if (!isPlainRecord(record)) return false;
   const keys = Object.keys(record);
   if (keys.length > MAX_PEERS) return false;
   return keys.every((key) => valueTest(record[key]));
 }
 
 function isAllowedUnreadEntry(entry: unknown): boolean {
-  if (!isPlainObject(entry)) return false;
+  if (!isPlainRecord(entry)) return false;
   if (!isIdentifierList(entry.ids, MAX_IDS_PER_UNREAD_ENTRY)) return false;
   return entryTime(entry.at) > 0 || entry.legacy === true;
 }
@@ -216,7 +213,7 @@ function isAllowedCursorEvidence(value: unknown): boolean {
 
 function isAllowedReadCursor(value: unknown): boolean {
   return (
-    isPlainObject(value) &&
+    isPlainRecord(value) &&
     normalizeTimeValue(value.last_read_at) !== null &&
     isAllowedSingleCursorId(value.last_read_message_id) &&
     isAllowedSingleCursorId(value.last_read_archive_id) &&
@@ -237,7 +234,7 @@ function cleanUnreadEntries(value: unknown): UnreadEntry[] | null {
   if (!Array.isArray(value)) return null;
   const entries: UnreadEntry[] = [];
   for (const raw of value.slice(0, MAX_UNREAD_ENTRIES_PER_PEER)) {
-    if (!isPlainObject(raw)) continue;
+    if (!isPlainRecord(raw)) continue;
     const ids = Array.isArray(raw.ids) ? distinctIdentifiers(raw.ids, MAX_IDS_PER_UNREAD_ENTRY) : [];
     const at = entryTime(raw.at);
     const legacy = raw.legacy === true;
@@ -248,7 +245,7 @@ function cleanUnreadEntries(value: unknown): UnreadEntry[] | null {
 }
 
 function cleanReadCursor(value: unknown): ReadCursor | null {
-  if (!isPlainObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const lastReadAt = normalizeTimeValue(value.last_read_at);
   if (lastReadAt === null) return null;
   const cursor: ReadCursor = { last_read_at: lastReadAt };
@@ -276,7 +273,7 @@ function cleanDeletedIds(value: unknown): string[] | null {
  */
 function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T | null): PeerRecord<T> {
   const cleaned: PeerRecord<T> = {};
-  if (!isPlainObject(record)) return cleaned;
+  if (!isPlainRecord(record)) return cleaned;
   let kept = 0;
   for (const key of Object.keys(record)) {
     if (kept >= MAX_PEERS) break;
@@ -301,7 +298,7 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
     return matchesExpectedAccount(raw as LogoutContinuitySnapshot, expectedAccountJid);
   const size = compactJsonByteLength(raw);
   if (size === null || size > MAX_PAYLOAD_BYTES) return null;
-  if (!isPlainObject(raw) || raw.v !== SNAPSHOT_VERSION) return null;
+  if (!isPlainRecord(raw) || raw.v !== SNAPSHOT_VERSION) return null;
   const accountJid = normalizeBareJid(raw.accountJid);
   if (accountJid === null) return null;
   if (!isAbsent(expectedAccountJid) && normalizeBareJid(expectedAccountJid) !== accountJid) return null;
@@ -360,7 +357,7 @@ function storedSnapshotEntries(accountData: Record<string, unknown>): unknown[] 
  * two for one account the later wins at the earlier one's position.
  */
 function collectSnapshotsByAccount(accountData: unknown, into = new Map<string, LogoutContinuitySnapshot>()) {
-  if (!isPlainObject(accountData)) return into;
+  if (!isPlainRecord(accountData)) return into;
   for (const raw of storedSnapshotEntries(accountData)) {
     const snapshot = sanitizeLogoutContinuity(raw);
     if (snapshot !== null) into.set(snapshot.accountJid, snapshot);
@@ -381,14 +378,14 @@ export function readAccountLogoutContinuity(
   accountData: unknown,
   expectedAccountJid?: unknown,
 ): LogoutContinuitySnapshot | null {
-  if (!isPlainObject(accountData)) return null;
+  if (!isPlainRecord(accountData)) return null;
   const account = normalizeBareJid(isAbsent(expectedAccountJid) ? accountData.jid : expectedAccountJid);
   if (account === null) return null;
   // The last valid one of the account wins, so only that account's entries are checked, from the end.
   const stored = storedSnapshotEntries(accountData);
   for (let i = stored.length - 1; i >= 0; i--) {
     const raw = stored[i];
-    if (!isPlainObject(raw) || normalizeBareJid(raw.accountJid) !== account) continue;
+    if (!isPlainRecord(raw) || normalizeBareJid(raw.accountJid) !== account) continue;
     const snapshot = sanitizeLogoutContinuity(raw);
     if (snapshot !== null) return snapshot;
   }
@@ -407,7 +404,7 @@ export function logoutContinuityReceiptOf(snapshot: LogoutContinuitySnapshot): L
  */
 export function logoutContinuityReceiptMatches(expectedReceipt: unknown, receivedReceipt: unknown): boolean {
   if (isAbsent(expectedReceipt)) return isAbsent(receivedReceipt);
-  if (!isPlainObject(receivedReceipt) || !isPlainObject(expectedReceipt)) return false;
+  if (!isPlainRecord(receivedReceipt) || !isPlainRecord(expectedReceipt)) return false;
   const expectedJid = normalizeBareJid(expectedReceipt.accountJid);
   const expectedAt = normalizeTimeValue(expectedReceipt.createdAt);
   if (expectedJid === null || expectedAt === null) return false;

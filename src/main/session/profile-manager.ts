@@ -13,6 +13,7 @@ import {
   tryAcquirePidLock,
   type LockEnvironment,
 } from '../../base/lock-file.js';
+import { isPlainRecord, presentTextForm } from '../../common/rule-values.js';
 
 /**
  * Profiles side by side: the profile registry "profiles.json" with its lock, named
@@ -150,7 +151,7 @@ export function normalizeAccountJid(value: unknown): string {
 }
 
 export function isProfileEntry(value: unknown): value is ProfileEntry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isPlainRecord(value);
 }
 
 /** Running, its process alive, and a heartbeat at most `maxAgeMs` old. */
@@ -358,18 +359,13 @@ export function authenticateAccount(
     const entry = entryOf(registry, profileId);
     if (!entry || entry.pid !== pid || entry.reservedJid !== jid) return null;
     entry.jid = jid;
-    entry.inputAccount = textOf(account.inputAccount);
-    entry.orgId = textOf(account.orgId);
+    entry.inputAccount = presentTextForm(account.inputAccount);
+    entry.orgId = presentTextForm(account.orgId);
     entry.reservedJid = null;
     entry.authenticatedJid = jid;
     entry.updatedAt = nowText();
     return entry;
   });
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** Drops the reservation and the signed-in account of an entry owned by `pid`; another owner's entry is answered unchanged. */

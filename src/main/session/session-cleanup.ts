@@ -7,6 +7,7 @@ import { log } from '../../base/log.js';
 import { normalizeBareJid, normalizeTimeValue, readAccountLogoutContinuity } from './logout-continuity.js';
 import { lastAccountContextOf } from '../sign-in/last-account-context.js';
 import { errorMessage } from '../../common/error-message.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /**
  * Clearing the page storage that every page of the profile shares, and the pending-cleanup
@@ -42,10 +43,6 @@ export interface SessionCleanupPending {
 export interface DesktopSessionCleanupResult {
   storageCleared: boolean;
   cacheCleared: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function forgetSessionConfiguration(ctx: ClientContext): void {
@@ -96,9 +93,9 @@ export async function clearDesktopAuthenticationSession(ctx: ClientContext): Pro
  * continuity snapshot in the same record, and a preparation time after the start of 1970.
  */
 export function validSessionCleanupPending(accountData: unknown): SessionCleanupPending | null {
-  if (!isRecord(accountData)) return null;
+  if (!isPlainRecord(accountData)) return null;
   const marker = accountData.sessionCleanupPending;
-  if (!isRecord(marker) || marker.v !== SESSION_CLEANUP_PENDING_VERSION) return null;
+  if (!isPlainRecord(marker) || marker.v !== SESSION_CLEANUP_PENDING_VERSION) return null;
   const accountJid = normalizeBareJid(marker.accountJid);
   if (accountJid === null) return null;
   const snapshot = readAccountLogoutContinuity(accountData, accountJid);

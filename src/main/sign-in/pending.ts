@@ -7,9 +7,10 @@ import type { SessionConfig } from '../session/session-config.js';
  * `openMain`, and the connection phase waiting for the chat page's report.
  */
 
-/** Every answer of `login` and `openMain`: `ok`, and on failure the step and a code or text. */
+/** Where a sign-in failed; the login page's answer carries it as `step`. */
 export type SignInStep = 'parse' | 'compatibility' | 'bff' | 'xmpp' | 'auth';
 
+/** Every answer of `login` and `openMain`: `ok`, and on failure the step and a code or text. */
 export type SignInFailure = {
   ok: false;
   step: SignInStep;

@@ -4,6 +4,7 @@
  * Pure: the requests themselves are made by the callers (credential check, password
  * recovery, compatibility gate, page host proxy).
  */
+import { isPlainRecord, type PlainRecord } from '../../common/rule-values.js';
 
 export const CLIENT_API_PATHS = Object.freeze({
   login: '/api/client/login',
@@ -21,11 +22,6 @@ export const CLIENT_API_PATHS = Object.freeze({
 export const PC_CLIENT_TYPE = 'pc-client';
 
 export const MAX_ENTERPRISE_NAME_LENGTH = 255;
-
-type PlainRecord = Record<string, unknown>;
-
-const isPlainRecord = (value: unknown): value is PlainRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The code of a refusal, as the platform puts it: `detail` when that is text, else

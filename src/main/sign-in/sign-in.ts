@@ -40,6 +40,7 @@ import { APP_TITLE } from '../version-info.js';
 import { visibleDesktopIdentity } from './visible-identity.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from '../windows/open-window.js';
+import { asText } from '../../common/rule-values.js';
 
 /**
  * The main process's side of signing in, in two phases. `login` checks the account and
@@ -99,12 +100,6 @@ function optionsOf(ctx: ClientContext): SignInOptions {
 
 function fail(step: SignInStep, error: string): SignInFailure {
   return { ok: false, step, error };
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /**
@@ -353,7 +348,7 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
     log(
       `[login] accountPrefix=${loggable(rawPrefix)} account=${loggable(rawAccount)} remember=${loggable(rawRemember)}`,
     );
-    const accountPrefix = textOf(rawPrefix).trim();
+    const accountPrefix = asText(rawPrefix).trim();
     if (!accountPrefix) return fail('parse', 'ORG_ID_REQUIRED');
     let account: LoginAccount;
     try {
@@ -383,7 +378,7 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
       answer: checked,
       account,
       accountPrefix,
-      inputAccount: textOf(rawAccount).trim(),
+      inputAccount: asText(rawAccount).trim(),
       password,
       remember: rawRemember !== false,
     });
@@ -664,8 +659,8 @@ export function updateAuthTokens(
   payload: { accessToken: unknown; refreshToken: unknown; expiresIn: unknown },
 ): boolean {
   if (!isMainWindowPage(ctx, caller)) return false;
-  const accessToken = textOf(payload.accessToken);
-  const refreshToken = textOf(payload.refreshToken);
+  const accessToken = asText(payload.accessToken);
+  const refreshToken = asText(payload.refreshToken);
   const expiresIn = typeof payload.expiresIn === 'string' ? Number(payload.expiresIn) : payload.expiresIn;
   if (!accessToken || !refreshToken || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn <= 0) {
     return false;
@@ -688,7 +683,7 @@ export function updateAuthTokens(
 /** The chat page changed the password; a remembered record follows it. */
 export function updatePassword(ctx: ClientContext, caller: AcceptedCaller, payload: { password: unknown }): boolean {
   if (!isMainWindowPage(ctx, caller)) return false;
-  const password = textOf(payload.password);
+  const password = asText(payload.password);
   const config = ctx.state.currentConfig;
   if (!password || !config) return false;
   config.password = password;

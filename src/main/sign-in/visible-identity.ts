@@ -3,6 +3,7 @@
  * JID without the tenant's namespace prefix, without a device suffix, and never an opaque
  * ID. Pure.
  */
+import { stringOrEmpty } from '../../common/rule-values.js';
 
 export const VISIBLE_IDENTITY_FALLBACK = '未知用户';
 
@@ -19,10 +20,6 @@ export interface VisibleIdentityOptions {
 const OPAQUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DEVICE_SUFFIX = /_(?:pc|mobile)_[a-z0-9]{4,12}$/i;
 const SEPARATORS = ['.', '-', '_'] as const;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function isOpaqueId(value: string): boolean {
   return OPAQUE_ID.test(value);
@@ -44,9 +41,11 @@ export function stripVisibleTenantPrefix(
   tenantId?: unknown,
   legacyProjectOrganizationId?: unknown,
 ): string {
-  const text = textOf(value).trim();
+  const text = stringOrEmpty(value).trim();
   if (!text) return '';
-  const namespaces = [...new Set([tenantId, legacyProjectOrganizationId].map((id) => textOf(id).trim().toLowerCase()))];
+  const namespaces = [
+    ...new Set([tenantId, legacyProjectOrganizationId].map((id) => stringOrEmpty(id).trim().toLowerCase())),
+  ];
   for (const namespace of namespaces) {
     if (!namespace) continue;
     for (const separator of SEPARATORS) {
@@ -69,14 +68,14 @@ export function visibleDesktopIdentity(value: unknown, options: VisibleIdentityO
   const project = options.project === true;
   const fallback = options.fallback ?? VISIBLE_IDENTITY_FALLBACK;
   const namespaces: [string, string] = [
-    textOf(options.tenantId),
-    project ? textOf(options.legacyProjectOrganizationId) : '',
+    stringOrEmpty(options.tenantId),
+    project ? stringOrEmpty(options.legacyProjectOrganizationId) : '',
   ];
 
-  const jidLocal = localPartOf(textOf(options.jid).trim());
+  const jidLocal = localPartOf(stringOrEmpty(options.jid).trim());
   const accountCandidate = candidateOf(jidLocal, namespaces);
 
-  const text = textOf(value).trim();
+  const text = stringOrEmpty(value).trim();
   const hasAt = text.includes('@');
   const valueLocal = hasAt ? localPartOf(text) : text;
   const valueCandidate = candidateOf(valueLocal, namespaces);

@@ -17,6 +17,7 @@ import {
 } from '../session/profile-manager.js';
 import { encodePayload, loaderArgs, type HandoffPayload } from '../../helper/update-launcher.js';
 import { errorMessage } from '../../common/error-message.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /**
  * The update owner's side of the installer hand-off: raise the shutdown barrier, ask the
@@ -108,9 +109,7 @@ function readBarrier(barrierPath: string): Record<string, unknown> | null {
   try {
     const text = readFileSync(barrierPath, 'utf8');
     const barrier: unknown = parseStateJson(text);
-    return barrier !== null && typeof barrier === 'object' && !Array.isArray(barrier)
-      ? (barrier as Record<string, unknown>)
-      : null;
+    return isPlainRecord(barrier) ? barrier : null;
   } catch {
     return null;
   }

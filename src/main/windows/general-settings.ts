@@ -14,6 +14,7 @@ import {
   type BackgroundTarget,
 } from '../../common/window-theme.js';
 import { log } from '../../base/log.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /**
  * The profile's general settings: "general-settings.json" in the profile data
@@ -84,10 +85,6 @@ function errorText(error: unknown): string {
 
 export function defaultGeneralSettings(): GeneralSettings {
   return { autoUpdate: true, appearance: APPEARANCE_LIGHT, keepWindowOnScreenshot: true };
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -15,6 +15,7 @@ import { log } from '../../base/log.js';
 import { mainPageUrl } from './main-window.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from './open-window.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export type PreviewType = 'markdown' | 'image' | 'video';
 
@@ -73,10 +74,6 @@ export function previewWindowBounds(main: Rect): Rect {
 
 export function isPreviewType(value: string): value is PreviewType {
   return Object.hasOwn(PREVIEW_WINDOW_TITLES, value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function typeAsText(value: unknown): string {
@@ -147,7 +144,7 @@ export async function openPreviewWindow(
   const main = ctx.windows.main;
   if (!isOpen(main) || callerWindow !== main) return false;
   const previewType = typeAsText(type);
-  if (!isPreviewType(previewType) || !isRecord(payload)) return false;
+  if (!isPreviewType(previewType) || !isPlainRecord(payload)) return false;
 
   destroyPreviewWindow(ctx);
   const state = stateOf(ctx);

@@ -3,9 +3,10 @@
  * is being checked or is no longer supported, and drives the forced update.
  */
 import { checkLoginFormValid } from './login-view.js';
-import { isRecord, succeeded, textField, type AnswerRecord } from './page-bridge.js';
+import { succeeded, textField, type AnswerRecord } from './page-bridge.js';
 import type { LoginPage } from './page-context.js';
 import { setErrorLine, setShown } from './page-dom.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export const CHECK_FAILED_TEXT = '版本检查失败，请重试';
 export const UPDATE_FAILED_TEXT = '更新失败，请重试';
@@ -77,7 +78,7 @@ function setUpgradeButton(page: LoginPage, label: string, enabled: boolean): voi
 /** `progress.percent` as a number, 0 when missing, within 0 to 100. */
 export function updatePercent(state: AnswerRecord): number {
   const progress = state.progress;
-  const raw = isRecord(progress) ? Number(progress.percent) : 0;
+  const raw = isPlainRecord(progress) ? Number(progress.percent) : 0;
   if (!Number.isFinite(raw)) return 0;
   return Math.min(100, Math.max(0, raw));
 }
@@ -93,7 +94,7 @@ function focusLoginFieldAfterUnblock(page: LoginPage, wasBlocked: boolean): void
 
 /** Renders a compatibility state; a missing state counts as phase "error". */
 export function applyCompatibilityState(page: LoginPage, value: unknown): void {
-  const state: AnswerRecord = isRecord(value) ? value : { phase: 'error' };
+  const state: AnswerRecord = isPlainRecord(value) ? value : { phase: 'error' };
   const phase = typeof state.phase === 'string' ? state.phase : 'error';
   const compat = page.elements.compat;
   const wasBlocked = page.state.compatibilityBlocked;
@@ -136,7 +137,7 @@ export function applyCompatibilityState(page: LoginPage, value: unknown): void {
 
 /** Renders the forced update's progress; only while the screen blocks. */
 export function applyRequiredUpdateState(page: LoginPage, value: unknown): void {
-  if (!page.state.compatibilityBlocked || !isRecord(value)) return;
+  if (!page.state.compatibilityBlocked || !isPlainRecord(value)) return;
   const phase = typeof value.phase === 'string' ? value.phase : '';
   const compat = page.elements.compat;
   if (phase === 'error') {

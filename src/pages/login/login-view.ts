@@ -4,9 +4,10 @@
  * account rules, so the page never shows a text a server sent.
  */
 import { CURRENT_LAST_ACCOUNT_VERSION, INVALID_ACCOUNT_TEXT } from '../../common/account-format.js';
-import { firstText, isRecord, succeeded, textField } from './page-bridge.js';
+import { firstText, succeeded, textField } from './page-bridge.js';
 import type { LoginPage } from './page-context.js';
 import { setButtonBusy, setErrorLine } from './page-dom.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 /** Labels of the login button while a sign-in runs. */
 export const STEP_LABELS = Object.freeze({
@@ -54,7 +55,7 @@ export async function loadLastAccount(page: LoginPage): Promise<void> {
   } catch {
     return;
   }
-  if (!isRecord(record)) return;
+  if (!isPlainRecord(record)) return;
   if (textField(record, 'username').trim() === '' && textField(record, 'jid').trim() === '') return;
 
   const { orgId, account, password, remember } = page.elements.login;
@@ -99,7 +100,7 @@ export async function performLogin(page: LoginPage): Promise<void> {
     const answer = await api.login(accountPrefix, account, password, { remember });
     if (!succeeded(answer)) {
       setLoginLoading(page, false);
-      showLoginError(page, rules.toLoginErrorMessage(isRecord(answer) ? answer.error : undefined));
+      showLoginError(page, rules.toLoginErrorMessage(isPlainRecord(answer) ? answer.error : undefined));
       return;
     }
     if (answer.focusedExisting === true) {
@@ -110,7 +111,7 @@ export async function performLogin(page: LoginPage): Promise<void> {
     setLoginLoading(page, true, STEP_LABELS.auth);
     const opened = await api.openMain();
     if (!succeeded(opened)) {
-      const error = isRecord(opened) ? opened.error : undefined;
+      const error = isPlainRecord(opened) ? opened.error : undefined;
       setLoginLoading(page, false);
       showLoginError(page, rules.toLoginErrorMessage(error === undefined || error === '' ? 'LOGIN_FAILED' : error));
     }

@@ -4,6 +4,7 @@
  * treats anything unexpected as a failure.
  */
 import type { DesktopApi } from '../../preload/desktop-api.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export type LoginPageApi = Pick<
   DesktopApi,
@@ -30,13 +31,9 @@ export function findDesktopApi(): LoginPageApi | null {
   return typeof api === 'object' && api !== null ? (api as LoginPageApi) : null;
 }
 
-export function isRecord(value: unknown): value is AnswerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An answer that says it succeeded. */
 export function succeeded(answer: unknown): answer is AnswerRecord {
-  return isRecord(answer) && answer.ok === true;
+  return isPlainRecord(answer) && answer.ok === true;
 }
 
 /** A field as text; anything that is not text reads as empty. */

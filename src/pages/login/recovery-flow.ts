@@ -14,11 +14,12 @@ import {
   setCodeInputsDisabled,
 } from './code-inputs.js';
 import { checkLoginFormValid, showLoginError } from './login-view.js';
-import { isRecord, succeeded, textField, type AnswerRecord } from './page-bridge.js';
+import { succeeded, textField, type AnswerRecord } from './page-bridge.js';
 import type { LoginPage } from './page-context.js';
 import { setButtonBusy, setErrorLine, setInvalid } from './page-dom.js';
 import { countdownRunning, startCountdown, stopCountdown, updateCountdownButton } from './resend-countdown.js';
 import { showView } from './views.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export const RECOVERY_TEXTS = Object.freeze({
   identityInvalid: '请填写正确的组织ID、账号和手机号',
@@ -50,7 +51,7 @@ const PLACEHOLDER = '--';
 
 /** The text of a failure answer, or the fallback when it carries none. */
 function failureText(answer: unknown, fallback: string): string {
-  const text = isRecord(answer) ? textField(answer, 'error') : '';
+  const text = isPlainRecord(answer) ? textField(answer, 'error') : '';
   return text || fallback;
 }
 
@@ -181,7 +182,7 @@ async function resendCode(page: LoginPage): Promise<void> {
     setErrorLine(code.error, RECOVERY_TEXTS.unreachable);
   } else if (!succeeded(outcome.answer)) {
     setErrorLine(code.error, failureText(outcome.answer, RECOVERY_TEXTS.failed));
-    const retryAfter = isRecord(outcome.answer) ? retryAfterOf(outcome.answer) : 0;
+    const retryAfter = isPlainRecord(outcome.answer) ? retryAfterOf(outcome.answer) : 0;
     if (typeof retryAfter === 'number' && retryAfter > 0) startCountdown(page, retryAfter);
   } else {
     const answer = outcome.answer;
@@ -219,7 +220,7 @@ async function verifyCode(page: LoginPage): Promise<void> {
     // The boxes keep the refused code, marked, so it can be corrected.
     setInvalid(code.row, true);
     setErrorLine(code.error, failureText(outcome.answer, RECOVERY_TEXTS.codeRefused));
-    const retryAfter = isRecord(outcome.answer) ? retryAfterOf(outcome.answer) : 0;
+    const retryAfter = isPlainRecord(outcome.answer) ? retryAfterOf(outcome.answer) : 0;
     if (typeof retryAfter === 'number' && retryAfter > 0) startCountdown(page, retryAfter);
   } else {
     stopCountdown(page);
@@ -306,7 +307,7 @@ async function resetPassword(page: LoginPage): Promise<void> {
     setErrorLine(reset.error, failureText(outcome.answer, RECOVERY_TEXTS.failed));
   } else {
     const answer = outcome.answer;
-    const prefill = isRecord(answer.prefill) ? answer.prefill : null;
+    const prefill = isPlainRecord(answer.prefill) ? answer.prefill : null;
     page.state.successPrefill = prefill
       ? { accountPrefix: textField(prefill, 'accountPrefix'), account: textField(prefill, 'account') }
       : { accountPrefix: identity.orgId.value.trim(), account: identity.account.value.trim() };

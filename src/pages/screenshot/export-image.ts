@@ -6,6 +6,7 @@
 import { drawAnnotation, type Annotation, type MosaicAnnotation } from './annotations.js';
 import { clamp, finiteOr, intersectRects, roundHalfUp, type Point, type Rect, type Size } from './geometry.js';
 import type { CaptureScreen } from './payload.js';
+import { asRecord } from '../../common/rule-values.js';
 
 /** Areas of the selection that no display covers. */
 export const EXPORT_BACKGROUND = '#111111';
@@ -25,7 +26,7 @@ interface ExportScreen<Image extends DecodedImage> {
 
 /** A screen's bounds with x and y 0 when missing and width and height at least 1. */
 export function screenBounds(bounds: unknown): Rect {
-  const record = (typeof bounds === 'object' && bounds !== null ? bounds : {}) as Record<string, unknown>;
+  const record = asRecord(bounds);
   return {
     x: finiteOr(record.x, 0),
     y: finiteOr(record.y, 0),

@@ -4,22 +4,9 @@
  * No DOM access here, so every rule can be checked on its own.
  */
 
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { Point, Rect, Size } from '../../common/geometry.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Point, Rect, Size };
 
 export type Corner = 'nw' | 'ne' | 'sw' | 'se';
 

@@ -3,6 +3,7 @@
  * screenshot bridge that the overlay's preload installs as `screenshotAPI`.
  */
 import type { Rect, Size } from './geometry.js';
+import { isPlainRecord } from '../../common/rule-values.js';
 
 export interface CaptureScreen {
   /** The display's rectangle in page pixels. */
@@ -41,10 +42,10 @@ export interface ScreenshotApi {
 /** The payload's screen entries that are records; an empty list when it has none. */
 export function payloadScreens(payload: CapturePayload): CaptureScreen[] {
   if (!Array.isArray(payload.screens)) return [];
-  return payload.screens.filter((screen): screen is CaptureScreen => typeof screen === 'object' && screen !== null);
+  return payload.screens.filter((screen): screen is CaptureScreen => isPlainRecord(screen));
 }
 
 /** A payload as a record (an empty record when none, or something else, came). */
 export function readPayload(value: unknown): CapturePayload {
-  return typeof value === 'object' && value !== null ? (value as CapturePayload) : {};
+  return isPlainRecord(value) ? (value as CapturePayload) : {};
 }

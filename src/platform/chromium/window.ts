@@ -18,6 +18,7 @@ import type { ChromiumBrowser } from './browser.js';
 import { PageSession, type WindowState } from './page-session.js';
 import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
+import { WindowListeners } from '../node/window-listeners.js';
 
 /**
  * A client window on the Chromium host: one OS window (a popup of the loader page) with its
@@ -40,8 +41,6 @@ import { decodeWire, encodeWire } from './wire.js';
  *   preventDefault has no effect) and the window is then closed. A close by the page itself
  *   (window.close()) goes through the close event and can be refused as usual.
  */
-
-type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
 
 export interface WindowHost {
   browser(): Promise<ChromiumBrowser>;
@@ -103,7 +102,9 @@ export class ChromiumWindow implements DesktopWindow {
   private session: PageSession | null = null;
   private sessionReady: Promise<PageSession>;
   private crashed = false;
-  private listeners: Listeners = {};
+  private readonly listeners = new WindowListeners((event, error) =>
+    this.host.log(`[chromium] ${event} listener of window ${this.id} failed: ${message(error)}`),
+  );
   private keyInterceptor: ((input: PageKeyInput) => boolean) | null = null;
   private windowOpenHandler: (url: string) => boolean = () => true;
   private navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
@@ -333,22 +334,13 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    const list = (this.listeners[event] ??= []) as Array<WindowEvents[E]>;
-    list.push(listener);
+    this.listeners.on(event, listener);
   }
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    const list = this.listeners[event] as Array<WindowEvents[E]> | undefined;
-    if (list) this.listeners[event] = list.filter((l) => l !== listener) as Listeners[E];
+    this.listeners.off(event, listener);
   }
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    const list = (this.listeners[event] ?? []) as Array<(...a: Parameters<WindowEvents[E]>) => void>;
-    for (const listener of list.slice()) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.host.log(`[chromium] ${event} listener of window ${this.id} failed: ${message(error)}`);
-      }
-    }
+    this.listeners.emit(event, ...args);
   }
 
   // The page.

@@ -11,6 +11,8 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { nativeOf } from './desktop-services.js';
+import { log } from '../../base/log.js';
+import { errorMessage } from '../../common/error-message.js';
 
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 
@@ -167,7 +169,15 @@ export class ElectronWindow implements DesktopWindow {
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     const contents = this.native.webContents;
-    const l = listener as unknown as (...args: unknown[]) => void;
+    const run = listener as unknown as (...args: unknown[]) => void;
+    // As on the other hosts: a throwing listener is logged and keeps neither the other listeners nor the event's action from running.
+    const l = (...args: unknown[]): void => {
+      try {
+        run(...args);
+      } catch (error) {
+        log(`[electron] ${event} listener of window ${this.id} failed: ${errorMessage(error)}`);
+      }
+    };
     let entry: { target: 'window' | 'page'; name: string; fn: AnyListener };
     switch (event) {
       case 'close':

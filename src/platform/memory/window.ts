@@ -9,8 +9,9 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../ports.js';
-
-type Listeners = { [E in keyof WindowEvents]?: Array<WindowEvents[E]> };
+import { WindowListeners } from '../node/window-listeners.js';
+import { log } from '../../base/log.js';
+import { errorMessage } from '../../common/error-message.js';
 
 export interface MemoryWindowHooks {
   focused(window: MemoryWindow): void;
@@ -47,7 +48,9 @@ export class MemoryWindow implements DesktopWindow {
   title: string;
   url = '';
   private destroyed = false;
-  private listeners: Listeners = {};
+  private readonly listeners = new WindowListeners((event, error) =>
+    log(`[memory] ${event} listener of window ${this.id} failed: ${errorMessage(error)}`),
+  );
   private keyInterceptor: ((input: PageKeyInput) => boolean) | null = null;
   private windowOpenHandler: (url: string) => boolean = () => true;
   private navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
@@ -168,16 +171,13 @@ export class MemoryWindow implements DesktopWindow {
     this.hooks.closed(this);
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    const list = (this.listeners[event] ??= []) as Array<WindowEvents[E]>;
-    list.push(listener);
+    this.listeners.on(event, listener);
   }
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    const list = this.listeners[event] as Array<WindowEvents[E]> | undefined;
-    if (list) this.listeners[event] = list.filter((l) => l !== listener) as Listeners[E];
+    this.listeners.off(event, listener);
   }
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    const list = (this.listeners[event] ?? []) as Array<(...a: Parameters<WindowEvents[E]>) => void>;
-    for (const listener of list.slice()) listener(...args);
+    this.listeners.emit(event, ...args);
   }
 
   /** The page's renderer is gone, reported as every host reports it: "page-gone" with the reason, then "page-crashed" for a crash. */
