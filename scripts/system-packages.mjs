@@ -19,6 +19,7 @@ export const SYSTEM_PACKAGES = [
   { name: 'xvfb', command: 'Xvfb', for: 'a display where there is none' },
   { name: 'xauth', command: 'xauth', for: 'display access for Xvfb' },
   { name: 'x11-utils', command: 'xprop', for: 'window manager readings' },
+  { name: 'x11-apps', command: 'xwd', for: 'screen capture of the X display' },
   { name: 'openbox', command: 'openbox', for: 'a window manager on Xvfb' },
   { name: 'fonts-wqy-microhei', command: null, for: 'Chinese text in pages' },
   { name: 'zenity', command: 'zenity', for: 'save, open and folder dialogs' },

@@ -634,6 +634,14 @@ describe('chromium host', { timeout: 180_000 }, () => {
       assert.equal(await host.dialogs.showSaveDialog(null, { title: 's', defaultPath: 'a.txt' }), '/tmp/chosen.txt');
       assert.equal(await host.dialogs.showFolderDialog(null, { title: 'f', allowCreateFolder: true }), null);
       const sources = await host.screenCapture.getScreenSources({ width: 960, height: 540 });
+      const window = await open();
+      window.flashFrame(true);
+      window.flashFrame(true);
+      assert.equal(
+        logLines.filter((line) => line.includes(`window ${window.id} asks for attention (flashing) in the record only`))
+          .length,
+        1,
+      );
       const record = host.services.record;
       assert.equal(record.trays[0]!.toolTip, 'tip');
       assert.equal(record.notifications[0]!.shown, true);

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -18,15 +20,18 @@ import type {
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
+import { readXwd } from './xwd.js';
+import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
 
 /**
- * The desktop services of the Chromium host. Linux here has no tray, taskbar, start-at-login
- * service or notification daemon of its own, so every call is recorded (tests read `record`)
- * and logged once per kind; where a desktop tool exists and a display is set, it does the real
- * work too: xclip for the clipboard, notify-send for notifications, xdg-open for the shell,
- * ImageMagick's import for screen capture. Headless, screen capture answers scripted sources
- * (by default one plain grey source per display). Dialogs answer from scripted answers (none
- * scripted: cancelled, or a message box's cancel button).
+ * The desktop services of the Chromium host. Linux here has no tray, taskbar or start-at-login
+ * service the client can drive, so every call is recorded (tests read `record`) and logged once
+ * per kind with the reason; where a desktop tool exists and there is a display, it does the real
+ * work too: xclip for the clipboard, notify-send for notifications (icon included), xdg-open for
+ * the shell, xwd for screen capture (the X screen's own pixels), zenity for dialogs. Headless,
+ * screen capture answers scripted sources (by default one plain grey source per display).
+ * Scripted dialog answers (tests) come first; with none left, zenity asks the user; without
+ * zenity or a display, a file dialog answers cancelled and a message box its cancel button.
  */
 
 export type CaptureSourceScript = (size: {
@@ -39,10 +44,13 @@ export interface DesktopServicesOptions {
   log: (message: string) => void;
   displays: () => Display[];
   captureSources?: CaptureSourceScript;
+  /** Where the desktop tools are looked up and what they run with (DISPLAY); default: this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+/** A tool's path on the PATH, or null. */
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     try {
       accessSync(join(dir, name), constants.X_OK);
@@ -54,10 +62,21 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/** Runs a tool with input on its standard input; resolves on a zero exit, rejects otherwise. */
-function runTool(command: string, args: readonly string[], input?: Buffer): Promise<Buffer> {
+/** A tool's outcome that is not a plain failure (a dialog's cancel button exits with 1). */
+class ToolExit extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly stdout: Buffer,
+    stderr: string,
+  ) {
+    super(stderr || `exited with ${code}`);
+  }
+}
+
+/** Runs a tool with input on its standard input; resolves on a zero exit, rejects (ToolExit) otherwise. */
+function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -65,7 +84,7 @@ function runTool(command: string, args: readonly string[], input?: Buffer): Prom
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(Buffer.concat(err).toString('utf8').trim() || `${command} exited with ${code}`));
+      else reject(new ToolExit(code, Buffer.concat(out), Buffer.concat(err).toString('utf8').trim()));
     });
     child.stdin.on('error', () => {});
     child.stdin.end(input);
@@ -104,20 +123,22 @@ export class ChromiumDesktopServices {
   };
 
   private readonly told = new Set<string>();
-  private readonly tools: {
-    xclip: string | null;
-    notifySend: string | null;
-    xdgOpen: string | null;
-    importer: string | null;
-  };
+  private readonly env: NodeJS.ProcessEnv;
+  /** Why a tool is not used: no display at all, or the tool (and its Debian package) missing. */
+  private readonly tools: Record<'xclip' | 'notify-send' | 'xdg-open' | 'xwd' | 'zenity', string | null>;
+  /** Notification icons as PNG files (notify-send takes a path), by content; removed at exit. */
+  private iconFolder: string | null = null;
 
   constructor(private readonly options: DesktopServicesOptions) {
-    const headed = !options.headless;
+    this.env = options.env ?? process.env;
+    const hasDisplay = !options.headless && Boolean(this.env.DISPLAY);
+    const find = (name: string) => (hasDisplay ? onPath(name, this.env) : null);
     this.tools = {
-      xclip: headed ? onPath('xclip') : null,
-      notifySend: headed ? onPath('notify-send') : null,
-      xdgOpen: headed ? onPath('xdg-open') : null,
-      importer: headed ? onPath('import') : null,
+      xclip: find('xclip'),
+      'notify-send': find('notify-send'),
+      'xdg-open': find('xdg-open'),
+      xwd: find('xwd'),
+      zenity: find('zenity'),
     };
     const record = this.record;
 
@@ -139,8 +160,16 @@ export class ChromiumDesktopServices {
 
     this.tray = {
       create: (image) => {
-        this.tellOnce('tray', '[chromium] no system tray here: the tray icon is recorded only');
+        this.tellOnce('tray', '[chromium] no system tray on this host: the tray icon and its menu are recorded only');
         const icon = new RecordedTrayIcon(image);
+        const setImage = icon.setImage.bind(icon);
+        icon.setImage = (next) => {
+          this.tellOnce(
+            'tray-image',
+            '[chromium] no system tray on this host: tray icon changes (the unread blinking) are recorded only',
+          );
+          setImage(next);
+        };
         record.trays.push(icon);
         return icon;
       },
@@ -159,7 +188,20 @@ export class ChromiumDesktopServices {
       getScreenSources: async (size) => {
         record.captureQueries.push({ ...size });
         if (options.captureSources) return options.captureSources(size);
-        if (this.tools.importer) return this.captureXScreen(size);
+        if (this.tools.xwd) {
+          try {
+            return await this.captureXScreen(size);
+          } catch (error) {
+            this.options.log(
+              `[chromium] screen capture failed (xwd): ${(error as Error).message}; a plain grey picture is used`,
+            );
+            return this.plainSources(size);
+          }
+        }
+        this.tellOnce(
+          'capture',
+          `[chromium] ${this.missing('xwd', 'x11-apps')}: screen capture shows a plain grey picture`,
+        );
         return this.plainSources(size);
       },
       getScreenAccess: () => 'granted',
@@ -180,16 +222,28 @@ export class ChromiumDesktopServices {
       showMessageBox: async (owner, boxOptions) => {
         record.dialogs.push({ kind: 'message', owner: owner?.id ?? null, options: structuredClone(boxOptions) });
         if (this.messageBoxAnswers.length > 0) return this.messageBoxAnswers.shift()!;
-        this.tellOnce('message-box', '[chromium] no message box answer given: boxes answer with their cancel button');
-        return boxOptions.cancelId ?? 0;
+        const cancel = boxOptions.cancelId ?? 0;
+        if (!this.tools.zenity) {
+          this.tellOnce(
+            'message-box',
+            `[chromium] ${this.missing('zenity', 'zenity')}: message boxes answer with their cancel button`,
+          );
+          return cancel;
+        }
+        return zenityMessageBoxAnswer(
+          boxOptions,
+          await this.zenity(zenityArguments({ kind: 'message', options: boxOptions })),
+        );
       },
       showSaveDialog: async (owner, dialogOptions) => {
         record.dialogs.push({ kind: 'save', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
-        return this.nextAnswer(this.saveDialogAnswers);
+        if (this.saveDialogAnswers.length > 0) return this.saveDialogAnswers.shift() ?? null;
+        return this.fileDialog(zenityArguments({ kind: 'save', options: dialogOptions }));
       },
       showFolderDialog: async (owner, dialogOptions) => {
         record.dialogs.push({ kind: 'folder', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
-        return this.nextAnswer(this.folderDialogAnswers);
+        if (this.folderDialogAnswers.length > 0) return this.folderDialogAnswers.shift() ?? null;
+        return this.fileDialog(zenityArguments({ kind: 'folder', options: dialogOptions }));
       },
     };
 
@@ -212,37 +266,85 @@ export class ChromiumDesktopServices {
     this.options.log(line);
   }
 
-  private nextAnswer(answers: Array<string | null>): string | null {
-    if (answers.length > 0) return answers.shift() ?? null;
-    this.tellOnce('dialog', '[chromium] no dialog answer given: dialogs answer as cancelled');
-    return null;
+  /** The true reason a tool is not used, for the log. */
+  private missing(tool: keyof ChromiumDesktopServices['tools'], debianPackage: string): string {
+    if (this.options.headless) return 'headless (no display)';
+    if (!this.env.DISPLAY) return 'no display (DISPLAY is not set)';
+    return `no ${tool} (Debian package ${debianPackage})`;
+  }
+
+  /** Runs zenity; answers its output, or null when the user cancelled (or zenity failed, logged). */
+  private async zenity(args: string[]): Promise<string | null> {
+    try {
+      return (await runTool(this.tools.zenity!, args, { ...this.env, NO_AT_BRIDGE: '1' })).toString('utf8');
+    } catch (error) {
+      // 1: the cancel button, Escape or the window closed; an extra button also exits with 1 and prints its label.
+      if (error instanceof ToolExit && error.code === 1)
+        return error.stdout.length > 0 ? error.stdout.toString('utf8') : null;
+      this.options.log(`[chromium] zenity failed: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  private async fileDialog(args: string[]): Promise<string | null> {
+    if (!this.tools.zenity) {
+      this.tellOnce('dialog', `[chromium] ${this.missing('zenity', 'zenity')}: file dialogs answer as cancelled`);
+      return null;
+    }
+    const chosen = (await this.zenity(args))?.replace(/\r?\n$/, '') ?? '';
+    return chosen.startsWith('/') ? chosen : null;
   }
 
   private async toClipboard(type: string, data: Buffer): Promise<void> {
     if (!this.tools.xclip) {
-      this.tellOnce('clipboard', '[chromium] no clipboard tool (xclip) or display: clipboard writes are recorded only');
+      this.tellOnce('clipboard', `[chromium] ${this.missing('xclip', 'xclip')}: clipboard writes are recorded only`);
       return;
     }
-    await runTool(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], data);
+    await runTool(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);
   }
 
   private showNotification(options: NotificationOptions): void {
-    if (!this.tools.notifySend) {
-      this.tellOnce('notification', '[chromium] no notify-send or display: notifications are recorded only');
+    const notifySend = this.tools['notify-send'];
+    if (!notifySend) {
+      this.tellOnce(
+        'notification',
+        `[chromium] ${this.missing('notify-send', 'libnotify-bin')}: notifications are recorded only`,
+      );
       return;
     }
-    void runTool(this.tools.notifySend, ['--app-name=tavik', '--', options.title, options.body]).catch((error) =>
+    void (async () => {
+      const icon = options.icon ? await this.iconFile(options.icon) : null;
+      const args = ['--app-name=tavik', ...(icon ? [`--icon=${icon}`] : []), '--', options.title, options.body];
+      await runTool(notifySend, args, this.env);
+    })().catch((error: unknown) =>
       this.tellOnce('notification-failed', `[chromium] notify-send failed: ${(error as Error).message}`),
     );
   }
 
+  /** The icon as a PNG file that outlives the call (notify-send reads it later), one file per picture. */
+  private async iconFile(image: HostImage): Promise<string> {
+    const png = await image.toPng();
+    if (!this.iconFolder) {
+      const folder = mkdtempSync(join(tmpdir(), 'tavik-notification-icons-'));
+      this.iconFolder = folder;
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    }
+    const path = join(this.iconFolder, `${createHash('sha256').update(png).digest('hex').slice(0, 32)}.png`);
+    if (!existsSync(path)) writeFileSync(path, png);
+    return path;
+  }
+
   private async open(target: string): Promise<string> {
-    if (!this.tools.xdgOpen) {
-      this.tellOnce('shell', '[chromium] no desktop shell here: opening files and addresses is recorded only');
+    const xdgOpen = this.tools['xdg-open'];
+    if (!xdgOpen) {
+      this.tellOnce(
+        'shell',
+        `[chromium] ${this.missing('xdg-open', 'xdg-utils')}: opening files and addresses is recorded only`,
+      );
       return '';
     }
     return new Promise((resolve) => {
-      const child = spawn(this.tools.xdgOpen!, [target], { detached: true, stdio: 'ignore' });
+      const child = spawn(xdgOpen, [target], { detached: true, stdio: 'ignore', env: this.env });
       child.on('error', (error) => resolve(error.message));
       child.on('spawn', () => {
         child.unref();
@@ -263,20 +365,10 @@ export class ChromiumDesktopServices {
     );
   }
 
-  /** The X screen, as ImageMagick's import reads it (one source: the whole screen). */
+  /** The X screen's own pixels, as xwd reads the root window (one source: the whole screen). */
   private async captureXScreen(size: { width: number; height: number }): Promise<CaptureSource[]> {
     const display = this.options.displays()[0]!;
-    const width = Math.round(display.bounds.width * display.scaleFactor);
-    const height = Math.round(display.bounds.height * display.scaleFactor);
-    const rgb = await runTool(this.tools.importer!, ['-window', 'root', '-depth', '8', 'rgb:-']);
-    if (rgb.length < width * height * 3) throw new Error('screen capture returned too little data');
-    const rgba = Buffer.alloc(width * height * 4);
-    for (let i = 0, j = 0; i < width * height; i++, j += 3) {
-      rgba[i * 4] = rgb[j]!;
-      rgba[i * 4 + 1] = rgb[j + 1]!;
-      rgba[i * 4 + 2] = rgb[j + 2]!;
-      rgba[i * 4 + 3] = 255;
-    }
+    const { width, height, rgba } = readXwd(await runTool(this.tools.xwd!, ['-root', '-silent'], this.env));
     const image = new RgbaImage(width, height, rgba);
     return [{ id: `screen:${display.id}:0`, displayId: String(display.id), thumbnail: await fitInto(image, size) }];
   }

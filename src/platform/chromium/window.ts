@@ -441,12 +441,20 @@ export class ChromiumWindow implements DesktopWindow {
     void session.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }).catch(() => {});
     return true;
   }
-  /** No taskbar here: the state is kept in `flashing`. */
+  /** No taskbar the client can drive here: the state is kept in `flashing`, and said in the log. */
   flashFrame(flash: boolean): void {
+    if (flash && !this.flashing) {
+      this.host.log(
+        `[chromium] no taskbar on this host: window ${this.id} asks for attention (flashing) in the record only`,
+      );
+    }
     this.flashing = flash;
   }
-  /** No taskbar here: the badge is kept in `overlayIcon`. */
+  /** No taskbar here: the badge is kept in `overlayIcon`, and said in the log. */
   setOverlayIcon(image: HostImage | null, description: string): void {
+    if (image && !this.overlayIcon) {
+      this.host.log(`[chromium] no taskbar on this host: the badge of window ${this.id} is recorded only`);
+    }
     this.overlayIcon = image ? { image, description } : null;
   }
 

@@ -1,0 +1,74 @@
+/**
+ * Reads the X window dump that `xwd -root -silent` writes (X11's XWD format, version 7) into
+ * RGBA pixels: a header of big-endian 32-bit fields, the window name, the colour map, then the
+ * pixels row by row in the server's byte order. True-colour dumps of 24 or 32 bits per pixel
+ * (what an X screen of depth 24 gives) are read; anything else is refused with a clear error.
+ */
+
+const HEADER_FIELDS = 25;
+const XWD_VERSION = 7;
+const Z_PIXMAP = 2;
+const COLOUR_ENTRY_BYTES = 12;
+
+export interface XwdPicture {
+  width: number;
+  height: number;
+  rgba: Buffer;
+}
+
+/** The lowest set bit of a mask and its width, to pull one channel out of a pixel. */
+function channel(mask: number): { shift: number; max: number } {
+  if (mask === 0) throw new Error('xwd: a colour mask is empty');
+  let shift = 0;
+  while (((mask >>> shift) & 1) === 0) shift++;
+  return { shift, max: mask >>> shift };
+}
+
+export function readXwd(dump: Buffer): XwdPicture {
+  if (dump.length < HEADER_FIELDS * 4) throw new Error('xwd: the dump is shorter than its header');
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const headerSize = field(0);
+  if (field(1) !== XWD_VERSION) throw new Error(`xwd: file version ${field(1)} is not 7`);
+  if (field(2) !== Z_PIXMAP) throw new Error('xwd: only ZPixmap dumps are read');
+  const width = field(4);
+  const height = field(5);
+  const littleEndian = field(7) === 0;
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const [red, green, blue] = [field(14), field(15), field(16)].map(channel) as [
+    ReturnType<typeof channel>,
+    ReturnType<typeof channel>,
+    ReturnType<typeof channel>,
+  ];
+  const colours = field(19);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd: ${bitsPerPixel} bits per pixel are not read`);
+  const start = headerSize + colours * COLOUR_ENTRY_BYTES;
+  if (width === 0 || height === 0 || dump.length < start + bytesPerLine * height) {
+    throw new Error('xwd: the dump holds fewer pixels than its header says');
+  }
+  const bytes = bitsPerPixel / 8;
+  const rgba = Buffer.alloc(width * height * 4);
+  const scale = (value: number, part: { shift: number; max: number }) =>
+    part.max === 255
+      ? (value >>> part.shift) & 255
+      : Math.round((((value >>> part.shift) & part.max) * 255) / part.max);
+  for (let y = 0; y < height; y++) {
+    let at = start + y * bytesPerLine;
+    let out = y * width * 4;
+    for (let x = 0; x < width; x++, at += bytes, out += 4) {
+      const pixel =
+        bytes === 4
+          ? littleEndian
+            ? dump.readUInt32LE(at)
+            : dump.readUInt32BE(at)
+          : littleEndian
+            ? dump.readUIntLE(at, 3)
+            : dump.readUIntBE(at, 3);
+      rgba[out] = scale(pixel, red);
+      rgba[out + 1] = scale(pixel, green);
+      rgba[out + 2] = scale(pixel, blue);
+      rgba[out + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
