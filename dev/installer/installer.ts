@@ -5,12 +5,15 @@
  * told to give (1 plays a refused elevation prompt).
  *
  *   node --import tsx dev/installer/installer.ts [--record=<file>] [--install-dir=<dir>]
- *        [--version=<v>] [--duration-ms=<n>] [--exit-code=<n>] --updated /S
+ *        [--app-folder=<dir>] [--version=<v>] [--duration-ms=<n>] [--exit-code=<n>] --updated /S
+ *
+ * With --app-folder it installs the version into a client's application folder as the real
+ * installer replaces the files: the package manifest's version, and a change-log entry.
  *
  * The record (JSON) tells a test what the installer saw: its arguments, its process id,
  * the shutdown barrier at its start, and when it started and ended.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface InstallerRecord {
@@ -26,7 +29,14 @@ export interface InstallerRecord {
   exitCode?: number;
 }
 
-const OWN_OPTIONS = ['--record=', '--install-dir=', '--version=', '--duration-ms=', '--exit-code='] as const;
+const OWN_OPTIONS = [
+  '--record=',
+  '--install-dir=',
+  '--app-folder=',
+  '--version=',
+  '--duration-ms=',
+  '--exit-code=',
+] as const;
 
 function option(argv: readonly string[], prefix: (typeof OWN_OPTIONS)[number]): string | undefined {
   return argv.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
@@ -62,6 +72,19 @@ const installDir = option(argv, '--install-dir=');
 if (exitCode === 0 && installDir) {
   mkdirSync(installDir, { recursive: true });
   writeFileSync(join(installDir, 'installed-version.txt'), option(argv, '--version=') ?? 'unknown');
+}
+
+const appFolder = option(argv, '--app-folder=');
+const version = option(argv, '--version=');
+if (exitCode === 0 && appFolder && version) {
+  const manifestPath = join(appFolder, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, unknown>;
+  writeFileSync(manifestPath, `${JSON.stringify({ ...manifest, version }, null, 2)}\n`);
+  const changelogPath = join(appFolder, 'CHANGELOG.md');
+  const changelog = existsSync(changelogPath) ? readFileSync(changelogPath, 'utf8') : '';
+  const [title = '', ...rest] = changelog.split('\n');
+  const entry = `## ${version} - ${new Date().toISOString().slice(0, 10)}\n\n### 新增\n\n- 演示更新：由演示更新源安装的新版本。\n`;
+  writeFileSync(changelogPath, [title, '', entry, ...rest].join('\n'));
 }
 
 record.endedAt = Date.now();

@@ -29,10 +29,12 @@ export const TEST_HOSTS = {
   passwordRecovery: { route: '127.0.0.151', defaultApi: '127.0.0.152', otherRoute: '127.0.0.153' },
   demoRecovery: { demo: '127.0.0.154' },
   demoFileShare: { demo: '127.0.0.155' },
+  demoUpdateFeed: { feed: '127.0.0.156' },
   loginPage: { platform: '127.0.0.171' },
   loginWindow: { platform: '127.0.0.172' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
   e2eLaunchScripts: { demo: '127.0.0.203' },
   e2eDemoControls: { demo: '127.0.0.204' },
+  e2eDemoUpdate: { demo: '127.0.0.205' },
 } as const;

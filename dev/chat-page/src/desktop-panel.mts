@@ -307,7 +307,8 @@ export class DesktopPanel {
         () => api.downloadUpdate(),
         (answer) =>
           field(answer, 'ok') === true
-            ? ['ok', field(answer, 'installing') === true ? '更新已校验，正在交给安装程序…' : '更新已下载']
+            ? // A true answer comes once the installer is verified and handed over; the client then quits.
+              ['ok', '更新已下载并校验，正在交给安装程序，客户端即将重新启动…']
             : ['error', `下载更新失败：${textOf(field(answer, 'error')) || '未知错误'}`],
       );
     });

@@ -1,0 +1,66 @@
+/**
+ * The client as the demo runs it: the Chromium host, started from the demo's installation
+ * folder (its package manifest, change log and installation settings; the builds are the
+ * checkout's), with the demo's update feed trusted through the demo's own certificate
+ * authority. Only this entry trusts that authority, and only when the demo names it: the
+ * client's own entries verify the update feed against the system's roots.
+ *
+ *   TAVIK_DEMO_INSTALLATION=<folder> TAVIK_DEMO_UPDATE_CA=<ca.pem> \
+ *     node --import tsx dev/demo/demo-client.ts [client arguments]
+ *
+ * An update hands over to the installer and relaunches "{installation}/tavik-client", the
+ * installation's launcher, which starts this entry again (see installation.ts).
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from '../../src/base/log.js';
+import { createClientHooks } from '../../src/main/client-assembly.js';
+import type { ClientHooks } from '../../src/main/client-context.js';
+import { startClient } from '../../src/main/startup.js';
+import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
+import { createChromiumClientHost } from '../../src/platform/chromium/client-process.js';
+
+export const INSTALLATION_ENV = 'TAVIK_DEMO_INSTALLATION';
+export const UPDATE_CA_ENV = 'TAVIK_DEMO_UPDATE_CA';
+/** The installation's launcher, relaunched after an update. */
+export const LAUNCHER_NAME = 'tavik-client';
+
+export interface DemoClientSetup {
+  appFolder: string;
+  hooks: Partial<ClientHooks>;
+}
+
+/** The demo's client composition from its environment; null when no installation is named. */
+export function demoClientSetup(env: NodeJS.ProcessEnv = process.env): DemoClientSetup | null {
+  const appFolder = env[INSTALLATION_ENV];
+  if (!appFolder) return null;
+  const caFile = env[UPDATE_CA_ENV];
+  const trustedCertificates = caFile ? [readFileSync(caFile, 'utf8')] : undefined;
+  const base = createClientHooks({ updateFlow: { appPath: join(appFolder, LAUNCHER_NAME) } });
+  const hooks: Partial<ClientHooks> = {
+    ...base,
+    initPublishedStates: (ctx) => {
+      configureUpdateFeed({ origin: ctx.settings.updateOrigin, trustedCertificates });
+      base.initPublishedStates?.(ctx);
+    },
+  };
+  return { appFolder, hooks };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const setup = demoClientSetup();
+  if (!setup) {
+    console.error(`${INSTALLATION_ENV} names no installation folder`);
+    process.exit(2);
+  }
+  const host = await createChromiumClientHost(setup.appFolder);
+  const running = await startClient(host, { hooks: setup.hooks });
+  running.ready.catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`[chromium] the client could not start: ${reason}`);
+    console.error(`The client could not start on Chromium: ${reason}`);
+    process.exitCode = 1;
+    host.lifecycle.quit();
+  });
+}

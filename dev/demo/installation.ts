@@ -1,0 +1,47 @@
+/**
+ * The demo's installation of the client: a folder that holds what an installer replaces (the
+ * package manifest with its version, the change log, the installation settings) and links to
+ * the checkout's builds, so that an update can install a new version into it and the
+ * relaunched client shows that version. Made afresh at every demo start, with the checkout's
+ * version.
+ *
+ *   const installation = prepareDemoInstallation(join(dataDir, 'installation'), { updateOrigin });
+ *   installation.launcher   // "{folder}/tavik-client": starts the demo's client from this folder
+ */
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SETTINGS_FILE_NAME } from '../../src/main/settings.js';
+import { REPO_ROOT } from './client-launch.js';
+import { INSTALLATION_ENV, LAUNCHER_NAME } from './demo-client.js';
+
+const DEMO_CLIENT_ENTRY = join(REPO_ROOT, 'dev', 'demo', 'demo-client.ts');
+/** What the client reads from its folder besides the manifest and the change log: the checkout's builds. */
+const LINKED = ['build', 'dist', '.dh-build'] as const;
+
+export interface DemoInstallation {
+  folder: string;
+  /** The executable that starts the client from this installation (what an update relaunches). */
+  launcher: string;
+}
+
+const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
+
+export function prepareDemoInstallation(folder: string, settings: { updateOrigin: string }): DemoInstallation {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(join(folder, 'resources'), { recursive: true });
+  copyFileSync(join(REPO_ROOT, 'package.json'), join(folder, 'package.json'));
+  copyFileSync(join(REPO_ROOT, 'CHANGELOG.md'), join(folder, 'CHANGELOG.md'));
+  for (const name of LINKED) symlinkSync(join(REPO_ROOT, name), join(folder, name));
+  for (const name of readdirSync(join(REPO_ROOT, 'resources'))) {
+    if (name !== SETTINGS_FILE_NAME) symlinkSync(join(REPO_ROOT, 'resources', name), join(folder, 'resources', name));
+  }
+  writeFileSync(join(folder, 'resources', SETTINGS_FILE_NAME), `${JSON.stringify(settings, null, 2)}\n`);
+
+  const tsx = pathToFileURL(fileURLToPath(import.meta.resolve('tsx'))).href;
+  const command = [process.execPath, '--import', tsx, DEMO_CLIENT_ENTRY].map(shellQuote).join(' ');
+  const launcher = join(folder, LAUNCHER_NAME);
+  writeFileSync(launcher, `#!/bin/sh\n${INSTALLATION_ENV}=${shellQuote(folder)} exec ${command} "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return { folder, launcher };
+}
