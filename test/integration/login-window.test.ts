@@ -21,12 +21,8 @@ import {
   loginPagePath,
   loginPageUrl,
 } from '../../src/main/windows/login-window.js';
-import {
-  abandonHeldLoginResult,
-  signInBridgeHandlers,
-  signInCallerState,
-  signInHooks,
-} from '../../src/main/sign-in/sign-in.js';
+import { abandonHeldLoginResult } from '../../src/main/sign-in/credential-phase.js';
+import { signInBridgeHandlers, signInCallerState, signInHooks } from '../../src/main/sign-in/sign-in.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { DesktopWindow } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';

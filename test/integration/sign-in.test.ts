@@ -9,7 +9,8 @@ import { createAccount, type PlatformAccount } from '../../dev/platform-server/a
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import { clearActiveAccount, readRegistry } from '../../src/main/session/profile-manager.js';
-import { abandonHeldLoginResult, failPendingDesktopAuth } from '../../src/main/sign-in/sign-in.js';
+import { abandonHeldLoginResult } from '../../src/main/sign-in/credential-phase.js';
+import { failPendingDesktopAuth } from '../../src/main/sign-in/connection-phase.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
 import { authenticatePlain, openBoshSession, type BoshPost } from '../support/bosh-client.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';

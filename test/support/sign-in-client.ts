@@ -19,7 +19,7 @@ import vm from 'node:vm';
 import type { ClientContext, ClientHooks } from '../../src/main/client-context.js';
 import type { CompatibilityCheckRequest, CompatibilityGateView } from '../../src/main/updates/compatibility-state.js';
 import type { PageConfig } from '../../src/main/windows/page-config.js';
-import { setSignInOptions, type SignInOptions } from '../../src/main/sign-in/sign-in.js';
+import { setSignInOptions, type SignInOptions } from '../../src/main/sign-in/sign-in-options.js';
 import type { StartOutcome } from '../../src/main/startup.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
