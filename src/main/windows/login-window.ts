@@ -27,16 +27,17 @@ export const LOGIN_HEIGHT = 680;
 /** The login page inside the application's own files (the bundle that src/pages/login/build.ts writes). */
 export const LOGIN_PAGE_PATH = 'build/pages/login/login.html';
 
-/** The published states as their owners keep them in the process state, once they are built. */
+/** The published states as their owners keep them in the process state (absent before start-up set them). */
 interface PublishedStates {
   compatibilityState?: unknown;
   updateState?: unknown;
 }
 
 /**
- * What the page is told while the compatibility gate and the update flow keep no state
- * of their own: the gate's initial record (no client API base known yet, so signing in
- * is allowed) and an idle update flow.
+ * What the page is told while the process state holds no compatibility or update state
+ * (before start-up published them, or in a client without those subsystems): the gate's
+ * initial record (no client API base known yet, so signing in is allowed) and an idle
+ * update flow.
  */
 export function neutralCompatibilityState(ctx: Pick<ClientContext, 'desktopVersion' | 'installedChannel'>) {
   return {
