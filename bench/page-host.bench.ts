@@ -12,12 +12,12 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { LoadResult, LoadSpec } from './support/load-client.js';
+import { startNginx } from './support/nginx.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -68,79 +68,6 @@ function startServer(command: string, args: string[], ready: RegExp): Promise<{ 
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`${command} exited with ${code}: ${output}`)));
   });
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilAnswering(base: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      const response = await fetch(base);
-      await response.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`${base} never answered`);
-}
-
-async function startNginx(dir: string, distPath: string, cacheDir: string): Promise<{ base: string }> {
-  const port = await freePort(HOST);
-  const temp = join(dir, 'nginx-temp');
-  mkdirSync(temp);
-  const config = `
-worker_processes 1;
-daemon off;
-user root;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'nginx-error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${temp}/body;
-  proxy_temp_path ${temp}/proxy;
-  fastcgi_temp_path ${temp}/fastcgi;
-  uwsgi_temp_path ${temp}/uwsgi;
-  scgi_temp_path ${temp}/scgi;
-  types { text/html html; application/javascript js; video/mp4 mp4; }
-  default_type application/octet-stream;
-  server {
-    listen ${HOST}:${port};
-    root ${distPath};
-    location / { try_files $uri /index.html; }
-    location /media-cache/ {
-      alias ${cacheDir}/;
-      add_header Cache-Control "private, max-age=31536000, immutable";
-    }
-  }
-}
-`;
-  const configFile = join(dir, 'nginx.conf');
-  writeFileSync(configFile, config);
-  const child = spawn(
-    'taskset',
-    ['-c', SERVER_CORES, 'nginx', '-p', dir, '-c', configFile, '-e', join(dir, 'nginx-error.log')],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  const base = `http://${HOST}:${port}`;
-  await waitUntilAnswering(base);
-  return { base };
 }
 
 function runClient(spec: LoadSpec): Promise<LoadResult> {
@@ -269,7 +196,13 @@ async function main(): Promise<void> {
       ],
       /listening (\S+)/,
     );
-    const nginx = await startNginx(dir, distPath, cacheDir);
+    const nginx = await startNginx(dir, {
+      host: HOST,
+      distPath,
+      cacheDir,
+      cpus: SERVER_CORES,
+      onChild: (child) => children.push(child),
+    });
     const bareNode = await startServer(
       process.execPath,
       [

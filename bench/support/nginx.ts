@@ -1,0 +1,93 @@
+/** nginx for the page host benchmarks: the strongest plain file server, beside which the page host is measured. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitUntilAnswering(base: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const response = await fetch(base);
+      await response.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`${base} never answered`);
+}
+
+export interface NginxOptions {
+  host: string;
+  /** The chat page's folder, served at "/" with every unknown path leading to "index.html". */
+  distPath: string;
+  /** The media cache folder, served at "/media-cache/". */
+  cacheDir: string;
+  /** The cores it runs on (taskset list), or every core. */
+  cpus?: string;
+  /** Called with the nginx process, for the caller to end it. */
+  onChild(child: ChildProcess): void;
+}
+
+/** nginx with one worker serving the page host's files the way the page host does; answers its base address. */
+export async function startNginx(dir: string, options: NginxOptions): Promise<{ base: string }> {
+  const { host, distPath, cacheDir } = options;
+  const port = await freePort(host);
+  const temp = join(dir, 'nginx-temp');
+  mkdirSync(temp);
+  const config = `
+worker_processes 1;
+daemon off;
+user root;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'nginx-error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${temp}/body;
+  proxy_temp_path ${temp}/proxy;
+  fastcgi_temp_path ${temp}/fastcgi;
+  uwsgi_temp_path ${temp}/uwsgi;
+  scgi_temp_path ${temp}/scgi;
+  types { text/html html; application/javascript js; video/mp4 mp4; }
+  default_type application/octet-stream;
+  server {
+    listen ${host}:${port};
+    root ${distPath};
+    location / { try_files $uri /index.html; }
+    location /media-cache/ {
+      alias ${cacheDir}/;
+      add_header Cache-Control "private, max-age=31536000, immutable";
+    }
+  }
+}
+`;
+  const configFile = join(dir, 'nginx.conf');
+  writeFileSync(configFile, config);
+  const command = ['nginx', '-p', dir, '-c', configFile, '-e', join(dir, 'nginx-error.log')];
+  const child = spawn(
+    options.cpus ? 'taskset' : 'nginx',
+    options.cpus ? ['-c', options.cpus, ...command] : command.slice(1),
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  options.onChild(child);
+  const base = `http://${host}:${port}`;
+  await waitUntilAnswering(base);
+  return { base };
+}
