@@ -1,8 +1,9 @@
 /**
- * Update package throughput: `verifySha256` of a 1 GB file beside `sha256sum` of the same
- * file, and `downloadInstaller` over loopback HTTPS beside curl fetching the same file from
- * the same server. The server runs in a child process so that neither client shares an
- * event loop with it. Each figure is the best of a few rounds, taken alternately.
+ * Update package throughput: `verifySha256` of a 1 GB file beside `openssl dgst -sha256` of
+ * the same file (the fastest SHA-256 at hand), and `downloadInstaller` over loopback HTTPS
+ * beside curl fetching the same file from the same server. The server runs in a child process
+ * so that neither client shares an event loop with it. Each figure is the median of the
+ * per-pair ratios of runs taken alternately, with their spread.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureUpdateFeed, downloadInstaller, verifySha256 } from '../src/main/updates/updater/index.js';
 import { makeTestCertificates, startFeedServer } from '../test/support/updater-feed-server.js';
+import { alternate, ratioLine } from './support/ratio.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -57,10 +59,6 @@ async function best(rounds: number, run: () => Promise<void> | void): Promise<nu
   return fastest;
 }
 
-function row(label: string, seconds: number): string {
-  return `${label.padEnd(44)} ${seconds.toFixed(2).padStart(7)} s ${(SIZE / seconds / 1e6).toFixed(0).padStart(6)} MB/s`;
-}
-
 async function startServerChild(dir: string, file: string): Promise<{ child: ChildProcess; origin: string }> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dir, file], {
@@ -85,22 +83,19 @@ async function main(): Promise<void> {
     const file = join(dir, 'installer.bin');
     await makeFile(file);
     // Reads the file once into the page cache, so both digests read from memory.
-    const digest = execFileSync('sha256sum', [file], { encoding: 'utf8' }).split(' ')[0] ?? '';
+    const digest =
+      /([0-9a-f]{64})\s*$/.exec(execFileSync('openssl', ['dgst', '-sha256', file], { encoding: 'utf8' }))?.[1] ?? '';
 
-    console.log(`SHA-256 of a ${SIZE / 2 ** 30} GiB file (best of ${ROUNDS})`);
-    let nodeDigest = Infinity;
-    let baseline = Infinity;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      nodeDigest = Math.min(
-        nodeDigest,
-        await best(1, async () => {
-          if (!(await verifySha256(file, digest))) throw new Error('verifySha256 disagreed with sha256sum');
+    console.log(`SHA-256 of a ${SIZE / 2 ** 30} GiB file, from the page cache`);
+    const sha = await alternate(
+      ROUNDS,
+      () =>
+        best(1, async () => {
+          if (!(await verifySha256(file, digest))) throw new Error('verifySha256 disagreed with openssl');
         }),
-      );
-      baseline = Math.min(baseline, await best(1, () => void execFileSync('sha256sum', [file])));
-    }
-    console.log(row('verifySha256', nodeDigest));
-    console.log(row('sha256sum (baseline)', baseline));
+      () => best(1, () => void execFileSync('openssl', ['dgst', '-sha256', file])),
+    );
+    console.log(ratioLine('verifySha256 / openssl dgst -sha256, time', sha, { unit: 's' }));
 
     const certificates = makeTestCertificates();
     writeFileSync(join(dir, 'server.key'), certificates.keyPem);
@@ -109,34 +104,33 @@ async function main(): Promise<void> {
     server = await startServerChild(dir, file);
     configureUpdateFeed({ origin: server.origin, trustedCertificates: [certificates.caPem] });
 
-    console.log(`\nDownload of the same file over loopback HTTPS (best of ${ROUNDS})`);
-    let nodeDownload = Infinity;
-    let curlDownload = Infinity;
+    console.log(`\nDownload of the same file over loopback HTTPS`);
     const url = `${server.origin}${PATH}`;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const nodeRun = async (): Promise<number> => {
       const target = join(dir, 'node');
-      nodeDownload = Math.min(
-        nodeDownload,
-        await best(1, async () => {
-          await downloadInstaller(url, target, NAME, null, { channel: 'stable', expectedSize: SIZE });
-        }),
-      );
+      const seconds = await best(1, async () => {
+        await downloadInstaller(url, target, NAME, null, { channel: 'stable', expectedSize: SIZE });
+      });
       rmSync(target, { recursive: true, force: true });
-      if (curl) {
+      return seconds;
+    };
+    if (!curl) {
+      console.log(
+        `downloadInstaller: ${(await nodeRun()).toFixed(2)} s; curl (baseline) not installed: apt-get install curl`,
+      );
+    } else {
+      const download = await alternate(ROUNDS, nodeRun, async () => {
         const output = join(dir, 'curl.bin');
-        curlDownload = Math.min(
-          curlDownload,
-          await best(1, async () => {
-            const run = spawn('curl', ['--silent', '--fail', '--cacert', join(dir, 'ca.pem'), '-o', output, url]);
-            const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
-            if (code !== 0) throw new Error(`curl exited with ${code}`);
-          }),
-        );
+        const seconds = await best(1, async () => {
+          const run = spawn('curl', ['--silent', '--fail', '--cacert', join(dir, 'ca.pem'), '-o', output, url]);
+          const code = await new Promise<number | null>((resolve) => run.once('exit', resolve));
+          if (code !== 0) throw new Error(`curl exited with ${code}`);
+        });
         rmSync(output, { force: true });
-      }
+        return seconds;
+      });
+      console.log(ratioLine('downloadInstaller / curl, time', download, { unit: 's' }));
     }
-    console.log(row('downloadInstaller', nodeDownload));
-    console.log(curl ? row('curl (baseline)', curlDownload) : 'curl (baseline)  not installed: apt-get install curl');
   } finally {
     if (server) {
       server.child.stdin?.end();
