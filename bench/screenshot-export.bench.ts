@@ -3,7 +3,10 @@
  * beside a 1920×1080 display at scale 1, a selection across both, 50 annotations drawn with
  * the mouse. Measured in the page, from the download button's click to the save request
  * (the finished image built and encoded), beside a bare canvas that draws the same full
- * images into an image of the same size and encodes it as PNG, in the same browser.
+ * images into an image of the same size, draws the same 50 marks on it (45 strokes of the five
+ * tools, mosaic pixelated from the image below, five two-line texts) and encodes it as PNG, in
+ * the same page. Both with the full images decoded already; runs alternated (BENCH_RUNS, 5
+ * pairs). Figure: the median of the per-pair ratios with their spread.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildScreenshotPage } from '../src/pages/screenshot/build.js';
 import { findChromiumExecutable } from '../src/platform/chromium/executable.js';
 import { openScreenshotPage, syntheticPayload, type SyntheticDisplay } from '../test/support/screenshot-payload.js';
+import { alternate, ratioLine } from './support/ratio.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -22,12 +26,6 @@ const HIGH_DENSITY: SyntheticDisplay = { bounds: { x: 0, y: 0, width: 1920, heig
 const LOW_DENSITY: SyntheticDisplay = { bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, scale: 1, blue: 120 };
 const VIEWPORT = { width: 3840, height: 1080 };
 const SELECTION = { x: 100, y: 60, width: 3640, height: 960 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function drag(page: Page, from: [number, number], to: [number, number], steps: number): Promise<void> {
   await page.mouse.move(...from);
@@ -76,10 +74,11 @@ const TIME_DOWNLOAD = `(async () => {
 })()`;
 
 /**
- * In the page: the bare baseline. Decodes the full images once (timed as the cold run),
- * then draws the same overlaps into a canvas of the output size and encodes it as PNG.
+ * In the page: installs the bare baseline as `window.__bareExport()`, which draws the same
+ * overlaps and marks into a canvas of the output size, encodes it as PNG and answers its time
+ * and length. Decodes the full images once, here.
  */
-function bareBaseline(payload: unknown, selection: typeof SELECTION, runs: number): string {
+function installBareExport(payload: unknown, selection: typeof SELECTION): string {
   return `(async () => {
     const payload = ${JSON.stringify(payload)};
     const selection = ${JSON.stringify(selection)};
@@ -97,10 +96,52 @@ function bareBaseline(payload: unknown, selection: typeof SELECTION, runs: numbe
         reader.readAsDataURL(blob);
       });
     };
-    const draw = async (images) => {
-      const scale = 2;
+    const scale = 2;
+    const marks = (context) => {
+      const tools = ['rectangle', 'ellipse', 'pen', 'arrow', 'mosaic'];
+      context.strokeStyle = '#ff3b30';
+      context.lineWidth = 3 * scale;
+      for (let index = 0; index < 45; index += 1) {
+        const tool = tools[index % tools.length];
+        const x = (40 + (index % 15) * 235) * scale, y = (120 + Math.floor(index / 15) * 260) * scale;
+        const w = 180 * scale, h = 160 * scale;
+        context.beginPath();
+        if (tool === 'rectangle') context.rect(x, y, w, h);
+        else if (tool === 'ellipse') context.ellipse(x + w / 2, y + h / 2, w / 2, h / 2, 0, 0, Math.PI * 2);
+        else if (tool === 'pen') for (let k = 0; k <= 24; k += 1) context.lineTo(x + (w * k) / 24, y + (h * k) / 24);
+        else if (tool === 'arrow') {
+          context.moveTo(x, y);
+          context.lineTo(x + w, y + h);
+          context.moveTo(x + w - 20 * scale, y + h);
+          context.lineTo(x + w, y + h);
+          context.lineTo(x + w, y + h - 20 * scale);
+        }
+        if (tool !== 'mosaic') {
+          context.stroke();
+          continue;
+        }
+        // Mosaic: blocks of the image below along the stroke, each filled with its first pixel.
+        const block = 12 * scale;
+        const area = context.getImageData(x, y, w + block, h + block);
+        for (let k = 0; k <= 24; k += 1) {
+          const bx = Math.floor((w * k) / 24 / block) * block, by = Math.floor((h * k) / 24 / block) * block;
+          const at = (by * area.width + bx) * 4;
+          context.fillStyle = 'rgb(' + area.data[at] + ',' + area.data[at + 1] + ',' + area.data[at + 2] + ')';
+          context.fillRect(x + bx, y + by, block, block);
+        }
+      }
+      context.fillStyle = '#ff3b30';
+      context.font = 16 * scale + 'px sans-serif';
+      for (let index = 0; index < 5; index += 1) {
+        context.fillText('标注 ' + (index + 1), (60 + index * 700) * scale, 880 * scale);
+        context.fillText('second line', (60 + index * 700) * scale, 880 * scale + 20 * scale);
+      }
+    };
+    const images = await Promise.all(payload.screens.map((screen) => decode(screen.sourceDataUrl)));
+    window.__bareExport = async () => {
+      const started = performance.now();
       const canvas = new OffscreenCanvas(Math.round(selection.width * scale), Math.round(selection.height * scale));
-      const context = canvas.getContext('2d', { alpha: false });
+      const context = canvas.getContext('2d', { alpha: false, willReadFrequently: false });
       context.fillStyle = '#111111';
       context.fillRect(0, 0, canvas.width, canvas.height);
       payload.screens.forEach((screen, index) => {
@@ -112,19 +153,10 @@ function bareBaseline(payload: unknown, selection: typeof SELECTION, runs: numbe
         context.drawImage(images[index], (left - b.x) * rx, (top - b.y) * ry, (right - left) * rx, (bottom - top) * ry,
           (left - selection.x) * scale, (top - selection.y) * scale, (right - left) * scale, (bottom - top) * scale);
       });
-      return (await encode(canvas)).length;
+      marks(context);
+      const length = (await encode(canvas)).length;
+      return { ms: performance.now() - started, length };
     };
-    let started = performance.now();
-    const images = await Promise.all(payload.screens.map((screen) => decode(screen.sourceDataUrl)));
-    const length = await draw(images);
-    const cold = performance.now() - started;
-    const warm = [];
-    for (let run = 0; run < ${runs}; run += 1) {
-      started = performance.now();
-      await draw(images);
-      warm.push(performance.now() - started);
-    }
-    return { cold, warm, length };
   })()`;
 }
 
@@ -142,37 +174,31 @@ try {
   // Data URLs cross to Node as their length only, so the transfer stays out of the figures.
   await page.evaluate('window.__screenshotBridgeSummary = true');
 
-  const page1 = (await page.evaluate(TIME_DOWNLOAD)) as { ms: number; length: number };
-  const warmPage: number[] = [];
-  let pageLength = page1.length;
-  for (let run = 0; run < WARM_RUNS; run += 1) {
-    const timed = (await page.evaluate(TIME_DOWNLOAD)) as { ms: number; length: number };
-    warmPage.push(timed.ms);
-    pageLength = timed.length;
-  }
-  const bare = (await page.evaluate(bareBaseline(payload, SELECTION, WARM_RUNS))) as {
-    cold: number;
-    warm: number[];
-    length: number;
-  };
+  // The first download decodes the payload's full images; the bare export decodes them when installed.
+  const first = (await page.evaluate(TIME_DOWNLOAD)) as { ms: number; length: number };
+  await page.evaluate(installBareExport(payload, SELECTION));
+  const lengths = { page: first.length, bare: 0 };
+  const figure = await alternate(
+    WARM_RUNS,
+    async () => {
+      const timed = (await page.evaluate(TIME_DOWNLOAD)) as { ms: number; length: number };
+      lengths.page = timed.length;
+      return timed.ms;
+    },
+    async () => {
+      const timed = (await page.evaluate('window.__bareExport()')) as { ms: number; length: number };
+      lengths.bare = timed.length;
+      return timed.ms;
+    },
+  );
   await harness.close();
 
-  const output = `${SELECTION.width * 2}×${SELECTION.height * 2}`;
-  const fmt = (ms: number): string => `${ms.toFixed(0)} ms`.padStart(10);
   console.log(
-    `finished image ${output} px (selection ${SELECTION.width}×${SELECTION.height} at scale 2 across both displays), ` +
-      `${annotations} annotations, ${WARM_RUNS} warm runs`,
+    `finished image ${SELECTION.width * 2}×${SELECTION.height * 2} px (selection ${SELECTION.width}×${SELECTION.height} ` +
+      `at scale 2 across both displays), ${annotations} annotations; first download ${first.ms.toFixed(0)} ms with decoding`,
   );
-  console.log(`${''.padEnd(40)}${'first'.padStart(10)}${'median'.padStart(10)}${'min'.padStart(10)}  PNG data URL`);
-  console.log(
-    `${'buildAnnotatedDataUrl (download)'.padEnd(40)}${fmt(page1.ms)}${fmt(median(warmPage))}${fmt(Math.min(...warmPage))}` +
-      `  ${(pageLength / 1e6).toFixed(1)} MB`,
-  );
-  console.log(
-    `${'bare drawImage + PNG encode'.padEnd(40)}${fmt(bare.cold)}${fmt(median(bare.warm))}${fmt(Math.min(...bare.warm))}` +
-      `  ${(bare.length / 1e6).toFixed(1)} MB`,
-  );
-  console.log('first = with decoding the full images of the payload; later runs reuse the decoded images');
+  console.log(ratioLine('download (finished image) / bare export drawing the same marks', figure));
+  console.log(`  PNG data URLs: ${(lengths.page / 1e6).toFixed(1)} MB and ${(lengths.bare / 1e6).toFixed(1)} MB`);
 } finally {
   await browser.close();
   rmSync(tempRoot, { recursive: true, force: true });
