@@ -1,10 +1,12 @@
 /**
  * Registry operations under contention: 1, 4 and 16 processes increment their own
  * entries under the registry lock at the same time (lock, read, change, flushed atomic
- * write, release). Printed: operations per second over all processes, the median and
- * 99th percentile of the wait for the lock, and lock time-outs; beside them, in the
- * same run, one process doing the bare sequence of exclusive create, temporary write,
- * rename and delete with no lock logic, with and without the flush.
+ * write, release). Printed: operations per second over all processes (and as a ratio to
+ * the bare flushed sequence), the median and 99th percentile of the wait for the lock with
+ * every time-out counted as a wait of its length (a wait that ended without the lock is not
+ * dropped), and lock time-outs; beside them, in the same run, one process doing the bare
+ * sequence of exclusive create, temporary write, rename and delete with no lock logic, with
+ * and without the flush.
  */
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,10 +60,14 @@ async function contended(
     for (const worker of pool) worker.send({ startAt });
     const results = (await Promise.all(reports)).map((m) => m.bench);
     for (const worker of pool) worker.send({ exit: true });
-    const waitsMs = results.flatMap((r) => r.waitsNs.map((ns) => Number(ns) / 1e6)).sort((a, b) => a - b);
+    const toMs = (ns: string): number => Number(ns) / 1e6;
+    const succeeded = results.reduce((sum, r) => sum + r.waitsNs.length, 0);
+    const waitsMs = results
+      .flatMap((r) => [...r.waitsNs.map(toMs), ...r.timedOutWaitsNs.map(toMs)])
+      .sort((a, b) => a - b);
     const elapsed = Math.max(...results.map((r) => Number(r.elapsedNs) / 1e9));
     return {
-      opsPerSecond: waitsMs.length / elapsed,
+      opsPerSecond: succeeded / elapsed,
       p50: percentile(waitsMs, 50),
       p99: percentile(waitsMs, 99),
       timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
@@ -81,11 +87,12 @@ try {
   console.log(`  create+write+rename+delete          ${(bareOps / bare).toFixed(0).padStart(7)} ops/s`);
   console.log(`  create+write+flush+rename+delete    ${(bareOps / bareFlushed).toFixed(0).padStart(7)} ops/s`);
   console.log('registry increments under the registry lock (flushed write):');
-  console.log('  processes     ops/s   p50 wait ms   p99 wait ms   time-outs');
+  console.log('  processes     ops/s  / bare flushed   p50 wait ms   p99 wait ms   time-outs');
   for (const processes of PROCESS_COUNTS) {
     const r = await contended(processes);
     console.log(
-      `  ${String(processes).padStart(9)} ${r.opsPerSecond.toFixed(0).padStart(9)} ${r.p50.toFixed(3).padStart(13)} ` +
+      `  ${String(processes).padStart(9)} ${r.opsPerSecond.toFixed(0).padStart(9)} ` +
+        `${`${(r.opsPerSecond / (bareOps / bareFlushed)).toFixed(2)}x`.padStart(15)} ${r.p50.toFixed(3).padStart(13)} ` +
         `${r.p99.toFixed(3).padStart(13)} ${String(r.timeouts).padStart(11)}`,
     );
   }
