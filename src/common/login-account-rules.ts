@@ -3,7 +3,16 @@
  * current-user answers, the account's JID and the XMPP transport. Pure and synchronous; every
  * refusal throws an Error whose message is an upper-case code.
  */
-import { asFiniteNumber, asRecord, asText, asTrimmedText, isPlainRecord, type PlainRecord } from './rule-values.js';
+import {
+  asFiniteNumber,
+  asRecord,
+  asText,
+  asTrimmedText,
+  hasWhiteSpace,
+  isPlainRecord,
+  trimWhiteSpace,
+  type PlainRecord,
+} from './rule-values.js';
 
 /** Client API port of an organisation's own server; plain HTTP is tolerated only there. */
 export const CUSTOM_SERVER_API_PORT = 33010;
@@ -70,9 +79,6 @@ function refuse(code: string): never {
   throw new Error(code);
 }
 
-// JavaScript's \s and String#trim cover the same set: Unicode space separators, tab, vertical
-// tab, form feed, no-break space, byte-order mark and the line terminators.
-const WHITE_SPACE = /\s/;
 const VALID_DOMAIN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
 /**
@@ -87,7 +93,7 @@ export function isValidXmppDomain(value: unknown): boolean {
 export function normalizeLoginUsername(input: unknown): string {
   const username = asTrimmedText(input);
   if (!username) refuse(USERNAME_REQUIRED);
-  if (username.includes('@') || username.includes('/') || WHITE_SPACE.test(username)) {
+  if (username.includes('@') || username.includes('/') || hasWhiteSpace(username)) {
     refuse(INVALID_USERNAME_FORMAT);
   }
   return username;
@@ -106,10 +112,7 @@ export function parseLoginAccount(input: unknown, _accountPrefix?: unknown): Log
   if (at !== account.lastIndexOf('@')) refuse(INVALID_USERNAME_FORMAT);
   if (at < 0) return { username: normalizeLoginUsername(account), serverDomain: '' };
   const username = normalizeLoginUsername(account.slice(0, at));
-  const serverDomain = account
-    .slice(at + 1)
-    .trim()
-    .toLowerCase();
+  const serverDomain = trimWhiteSpace(account.slice(at + 1)).toLowerCase();
   if (!isValidXmppDomain(serverDomain)) refuse(INVALID_USERNAME_FORMAT);
   return { username, serverDomain };
 }
@@ -161,8 +164,8 @@ export function buildXmppJid(loginData: XmppJidSource | null | undefined): strin
   const username = asTrimmedText(source.username);
   const domain = asTrimmedText(source.xmpp_domain).toLowerCase();
   // The tenant ID may not hold a dot: the first dot of the local part separates it from the user.
-  if (!tenantId || /[@/.]/.test(tenantId) || WHITE_SPACE.test(tenantId)) refuse(LOGIN_INVALID_RESPONSE);
-  if (!username || /[@/]/.test(username) || WHITE_SPACE.test(username)) refuse(LOGIN_INVALID_RESPONSE);
+  if (!tenantId || /[@/.]/.test(tenantId) || hasWhiteSpace(tenantId)) refuse(LOGIN_INVALID_RESPONSE);
+  if (!username || /[@/]/.test(username) || hasWhiteSpace(username)) refuse(LOGIN_INVALID_RESPONSE);
   if (!isValidXmppDomain(domain)) refuse(LOGIN_INVALID_RESPONSE);
   return `${tenantId}.${username}@${domain}`;
 }
@@ -213,7 +216,7 @@ const CONTROL_RUNS = /[\0\r\n\t]+/g;
 
 /** A display name made safe for one line of text: control runs become a space, then trim and cut. */
 function cleanDisplayName(value: string): string {
-  return value.replace(CONTROL_RUNS, ' ').trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
+  return trimWhiteSpace(value.replace(CONTROL_RUNS, ' ')).slice(0, MAX_DISPLAY_NAME_LENGTH);
 }
 
 /**

@@ -6,7 +6,16 @@
  */
 import { normalizeLoginUsername } from './login-account-rules.js';
 import { parseDateText } from './date-text.js';
-import { asFiniteNumber, asRecord, asTrimmedText, isAbsent, isPlainRecord, type PlainRecord } from './rule-values.js';
+import {
+  asFiniteNumber,
+  asRecord,
+  asTrimmedText,
+  hasWhiteSpace,
+  isAbsent,
+  isPlainRecord,
+  trimWhiteSpace,
+  type PlainRecord,
+} from './rule-values.js';
 
 export const MAX_RECOVERY_ACCOUNT_PREFIX_LENGTH = 128;
 export const MAX_RECOVERY_PHONE_LENGTH = 64;
@@ -84,7 +93,7 @@ export function isValidPasswordRecoveryCode(value: unknown): boolean {
 export function isValidPasswordRecoveryPassword(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   if (value.length < MIN_RECOVERY_PASSWORD_LENGTH || value.length > MAX_RECOVERY_PASSWORD_LENGTH) return false;
-  if (/\s/.test(value)) return false;
+  if (hasWhiteSpace(value)) return false;
   return /[A-Za-z]/.test(value) && /[0-9]/.test(value) && /[^A-Za-z0-9]/.test(value);
 }
 
@@ -168,7 +177,7 @@ export function parseRetryAfterSeconds(value: unknown, nowMs: number = Date.now(
 }
 
 function isGivenRetryValue(value: unknown): boolean {
-  if (typeof value === 'string' && value.trim() === '') return false;
+  if (typeof value === 'string' && trimWhiteSpace(value) === '') return false;
   return asFiniteNumber(value) >= 0;
 }
 
@@ -326,7 +335,7 @@ function firstPresent(values: readonly unknown[], skip: (value: unknown) => bool
 }
 
 function isEmptyText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim() === '';
+  return typeof value === 'string' && trimWhiteSpace(value) === '';
 }
 
 /**

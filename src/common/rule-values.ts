@@ -47,9 +47,27 @@ export function presentTextForm(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-/** Trimmed text of a value (see `asText`). */
+/**
+ * White space as the account and recovery rules mean it: every Unicode white-space and
+ * line-terminator character, and the byte-order mark. JavaScript's \s and String#trim cover
+ * all of them but NEXT LINE (U+0085), which is added here.
+ */
+const WHITE_SPACE = /[\s\u0085]/;
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** The text without white space (see {@link hasWhiteSpace}) at either end. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
+
+/** Whether the text holds a white-space or line-terminator character anywhere. */
+export function hasWhiteSpace(text: string): boolean {
+  return WHITE_SPACE.test(text);
+}
+
+/** Trimmed text of a value (see `asText` and `trimWhiteSpace`). */
 export function asTrimmedText(value: unknown): string {
-  return asText(value).trim();
+  return trimWhiteSpace(asText(value));
 }
 
 const DECIMAL_NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

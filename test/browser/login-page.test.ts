@@ -320,6 +320,22 @@ describe('login view', () => {
     await untilFocused(page, 'orgId');
   });
 
+  test('white space is what the rules say on the page too: NEXT LINE blanks a field and splits an account', async () => {
+    const session = await open();
+    const { page } = session;
+    await untilFocused(page, 'orgId');
+    await page.fill('#orgId', '\u0085\u3000');
+    await page.fill('#account', 'alice');
+    await page.fill('#password', 'Secret@123');
+    assert.equal(await page.isDisabled('#loginButton'), true, 'an organisation ID of white space is empty');
+    await page.fill('#orgId', 'acme');
+    await page.fill('#account', 'ali\u0085ce');
+    await page.click('#loginButton');
+    await untilText(page, 'errorMessage', INVALID_ACCOUNT_TEXT);
+    assert.equal(session.callsTo('login').length, 0);
+    await session.close();
+  });
+
   test('a password of blanks is sent as typed; an account with two at signs is refused before any request', async () => {
     const session = await open();
     const { page } = session;

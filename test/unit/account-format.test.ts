@@ -14,6 +14,7 @@ import LoginAccountFormatDefault, {
   resolveDesktopXmppTransport,
   toLoginErrorMessage,
 } from '../../src/common/account-format.js';
+import { isValidPasswordRecoveryPassword } from '../../src/common/password-recovery-rules.js';
 
 function refusal(code: string): (error: unknown) => boolean {
   return (error) => error instanceof Error && error.message === code;
@@ -111,6 +112,49 @@ describe('parseLoginAccount', () => {
       assert.throws(() => parseLoginAccount(input, 'org'), refusal(code));
     });
   }
+});
+
+describe('white space', () => {
+  // Every Unicode White_Space character (line terminators included) and the byte-order mark.
+  const whiteSpace = [
+    ...'\t\n\u000B\f\r \u0085\u00A0\u1680',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+    ...'\u2028\u2029\u202F\u205F\u3000\uFEFF',
+  ];
+  const hex = (c: string) => `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+  it('is trimmed around the account and its parts, and refused inside the user name and tenant', () => {
+    const wrong = whiteSpace.filter((c) => {
+      try {
+        const around = parseLoginAccount(`${c}alice${c}@${c}Chat.Example${c}`);
+        if (around.username !== 'alice' || around.serverDomain !== 'chat.example') return true;
+        if (normalizeLoginUsername(`${c}alice${c}`) !== 'alice') return true;
+      } catch {
+        return true;
+      }
+      const refusedInside = [
+        () => normalizeLoginUsername(`al${c}ice`),
+        () => parseLoginAccount(`al${c}ice@chat.example`),
+        () => buildXmppJid({ tenant_id: `t${c}1`, username: 'alice', xmpp_domain: 'chat.example' }),
+        () => buildXmppJid({ tenant_id: 't1', username: `al${c}ice`, xmpp_domain: 'chat.example' }),
+      ];
+      return refusedInside.some((call) => {
+        try {
+          call();
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    });
+    assert.deepEqual(wrong.map(hex), []);
+  });
+
+  it('is refused in a new recovery password', () => {
+    const accepted = whiteSpace.filter((c) => isValidPasswordRecoveryPassword(`Abcd123!${c}x`));
+    assert.deepEqual(accepted.map(hex), []);
+    assert.equal(isValidPasswordRecoveryPassword('Abcd123!x'), true);
+  });
 });
 
 describe('isAllowedCredentialApiBase', () => {

@@ -14,7 +14,7 @@ import {
 import { clearAccount } from './profile-manager.js';
 import type { SessionConfig } from './session-config.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isPlainRecord } from '../../common/rule-values.js';
+import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
 
 /**
  * The profile's "last-account.json": the account that last signed in here, its remembered
@@ -147,7 +147,7 @@ export function buildDesktopAccountData(
     tenantId: firstText(config.tenantId),
     xmppDomain: firstText(config.xmppDomain),
     apiDomain: firstText(config.apiDomain),
-    inputAccount: firstText(config.inputAccount).trim(),
+    inputAccount: trimWhiteSpace(firstText(config.inputAccount)),
     remember,
   };
   if (remember && typeof password === 'string' && password !== '') record.password = password;

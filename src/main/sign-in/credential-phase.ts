@@ -32,7 +32,7 @@ import type { SessionConfig } from '../session/session-config.js';
 import { lastAccountContextOf } from './last-account-context.js';
 import type { PendingLogin, SignInFailure } from './pending.js';
 import { errorMessage } from '../../common/error-message.js';
-import { asText } from '../../common/rule-values.js';
+import { asText, trimWhiteSpace } from '../../common/rule-values.js';
 import {
   CLAIM_FAILED,
   CLEANUP_IN_PROGRESS,
@@ -242,7 +242,7 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
     log(
       `[login] accountPrefix=${loggable(rawPrefix)} account=${loggable(rawAccount)} remember=${loggable(rawRemember)}`,
     );
-    const accountPrefix = asText(rawPrefix).trim();
+    const accountPrefix = trimWhiteSpace(asText(rawPrefix));
     if (!accountPrefix) return fail('parse', 'ORG_ID_REQUIRED');
     let account: LoginAccount;
     try {
@@ -272,7 +272,7 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
       answer: checked,
       account,
       accountPrefix,
-      inputAccount: asText(rawAccount).trim(),
+      inputAccount: trimWhiteSpace(asText(rawAccount)),
       password,
       remember: rawRemember !== false,
     });

@@ -3,7 +3,7 @@
  * JID without the tenant's namespace prefix, without a device suffix, and never an opaque
  * ID. Pure.
  */
-import { stringOrEmpty } from '../../common/rule-values.js';
+import { stringOrEmpty, trimWhiteSpace } from '../../common/rule-values.js';
 
 export const VISIBLE_IDENTITY_FALLBACK = '未知用户';
 
@@ -41,17 +41,17 @@ export function stripVisibleTenantPrefix(
   tenantId?: unknown,
   legacyProjectOrganizationId?: unknown,
 ): string {
-  const text = stringOrEmpty(value).trim();
+  const text = trimWhiteSpace(stringOrEmpty(value));
   if (!text) return '';
   const namespaces = [
-    ...new Set([tenantId, legacyProjectOrganizationId].map((id) => stringOrEmpty(id).trim().toLowerCase())),
+    ...new Set([tenantId, legacyProjectOrganizationId].map((id) => trimWhiteSpace(stringOrEmpty(id)).toLowerCase())),
   ];
   for (const namespace of namespaces) {
     if (!namespace) continue;
     for (const separator of SEPARATORS) {
       const prefix = namespace + separator;
       // Only the compared characters are cut, so a case change that alters lengths cannot shift the cut.
-      if (text.slice(0, prefix.length).toLowerCase() === prefix) return text.slice(prefix.length).trim();
+      if (text.slice(0, prefix.length).toLowerCase() === prefix) return trimWhiteSpace(text.slice(prefix.length));
     }
     if (text.toLowerCase() === namespace) return '';
   }
@@ -72,10 +72,10 @@ export function visibleDesktopIdentity(value: unknown, options: VisibleIdentityO
     project ? stringOrEmpty(options.legacyProjectOrganizationId) : '',
   ];
 
-  const jidLocal = localPartOf(stringOrEmpty(options.jid).trim());
+  const jidLocal = localPartOf(trimWhiteSpace(stringOrEmpty(options.jid)));
   const accountCandidate = candidateOf(jidLocal, namespaces);
 
-  const text = stringOrEmpty(value).trim();
+  const text = trimWhiteSpace(stringOrEmpty(value));
   const hasAt = text.includes('@');
   const valueLocal = hasAt ? localPartOf(text) : text;
   const valueCandidate = candidateOf(valueLocal, namespaces);

@@ -7,7 +7,7 @@ import { CURRENT_LAST_ACCOUNT_VERSION, INVALID_ACCOUNT_TEXT } from '../../common
 import { firstText, succeeded, textField } from './page-bridge.js';
 import type { LoginPage } from './page-context.js';
 import { setButtonBusy, setErrorLine } from './page-dom.js';
-import { isPlainRecord } from '../../common/rule-values.js';
+import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
 
 /** Labels of the login button while a sign-in runs. */
 export const STEP_LABELS = Object.freeze({
@@ -28,8 +28,8 @@ export function checkLoginFormValid(page: LoginPage): boolean {
   const valid =
     !compatibilityBlocked &&
     !loginLoading &&
-    orgId.value.trim() !== '' &&
-    account.value.trim() !== '' &&
+    trimWhiteSpace(orgId.value) !== '' &&
+    trimWhiteSpace(account.value) !== '' &&
     password.value !== '';
   button.disabled = !valid;
   return valid;
@@ -56,7 +56,7 @@ export async function loadLastAccount(page: LoginPage): Promise<void> {
     return;
   }
   if (!isPlainRecord(record)) return;
-  if (textField(record, 'username').trim() === '' && textField(record, 'jid').trim() === '') return;
+  if (trimWhiteSpace(textField(record, 'username')) === '' && trimWhiteSpace(textField(record, 'jid')) === '') return;
 
   const { orgId, account, password, remember } = page.elements.login;
   const accountPrefix = firstText(record, ORG_ID_KEYS);
@@ -80,10 +80,10 @@ export async function loadLastAccount(page: LoginPage): Promise<void> {
 /** Submitting the login form (the button or Enter). */
 export async function performLogin(page: LoginPage): Promise<void> {
   const { elements, state, api, rules } = page;
-  const account = elements.login.account.value.trim();
+  const account = trimWhiteSpace(elements.login.account.value);
   // The password is sent exactly as typed: blanks are characters of a password.
   const password = elements.login.password.value;
-  const accountPrefix = elements.login.orgId.value.trim();
+  const accountPrefix = trimWhiteSpace(elements.login.orgId.value);
   const remember = elements.login.remember.checked;
   if (!account || !password || !accountPrefix || state.loginLoading || state.compatibilityBlocked) return;
 

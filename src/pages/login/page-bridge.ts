@@ -4,7 +4,7 @@
  * treats anything unexpected as a failure.
  */
 import type { DesktopApi } from '../../preload/desktop-api.js';
-import { isPlainRecord } from '../../common/rule-values.js';
+import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
 
 export type LoginPageApi = Pick<
   DesktopApi,
@@ -46,7 +46,7 @@ export function textField(record: AnswerRecord | null | undefined, key: string):
 export function firstText(record: AnswerRecord, keys: readonly string[]): string {
   for (const key of keys) {
     const value = textField(record, key);
-    if (value.trim() !== '') return value;
+    if (trimWhiteSpace(value) !== '') return value;
   }
   return '';
 }

@@ -19,7 +19,7 @@ import type { LoginPage } from './page-context.js';
 import { setButtonBusy, setErrorLine, setInvalid } from './page-dom.js';
 import { countdownRunning, startCountdown, stopCountdown, updateCountdownButton } from './resend-countdown.js';
 import { showView } from './views.js';
-import { isPlainRecord } from '../../common/rule-values.js';
+import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
 
 export const RECOVERY_TEXTS = Object.freeze({
   identityInvalid: '请填写正确的组织ID、账号和手机号',
@@ -86,7 +86,11 @@ async function cancelExchange(page: LoginPage): Promise<void> {
 /** The identity values as they would be sent, or null when the rules refuse them. */
 function identityValues(page: LoginPage): { accountPrefix: string; account: string; phone: string } | null {
   const { orgId, account, phone } = page.elements.identity;
-  const values = { accountPrefix: orgId.value.trim(), account: account.value.trim(), phone: phone.value.trim() };
+  const values = {
+    accountPrefix: trimWhiteSpace(orgId.value),
+    account: trimWhiteSpace(account.value),
+    phone: trimWhiteSpace(phone.value),
+  };
   if (!values.accountPrefix || !values.account || !values.phone) return null;
   try {
     const parsed = page.rules.parseLoginAccount(values.account, values.accountPrefix);
@@ -151,8 +155,8 @@ export async function openRecovery(page: LoginPage): Promise<void> {
   await cancelExchange(page);
   resetRecoveryRendererState(page);
   const { login, identity } = page.elements;
-  identity.orgId.value = login.orgId.value.trim();
-  identity.account.value = login.account.value.trim();
+  identity.orgId.value = trimWhiteSpace(login.orgId.value);
+  identity.account.value = trimWhiteSpace(login.account.value);
   identity.phone.value = '';
   checkIdentityButton(page);
   showView(page, 'identity', identity.orgId.value ? identity.phone : identity.orgId);
@@ -310,7 +314,7 @@ async function resetPassword(page: LoginPage): Promise<void> {
     const prefill = isPlainRecord(answer.prefill) ? answer.prefill : null;
     page.state.successPrefill = prefill
       ? { accountPrefix: textField(prefill, 'accountPrefix'), account: textField(prefill, 'account') }
-      : { accountPrefix: identity.orgId.value.trim(), account: identity.account.value.trim() };
+      : { accountPrefix: trimWhiteSpace(identity.orgId.value), account: trimWhiteSpace(identity.account.value) };
     success.message.textContent =
       answer.cleanupWarning === true ? RECOVERY_TEXTS.successCleanupWarning : RECOVERY_TEXTS.successDefault;
     reset.newPassword.value = '';
