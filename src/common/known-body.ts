@@ -8,7 +8,8 @@
 const knownBodies = new WeakMap<Response, Uint8Array>();
 
 export function responseWithKnownBody(body: Uint8Array, init: ResponseInit): Response {
-  const response = new Response(body, init);
+  // The web body types take bytes of a plain ArrayBuffer only; file bytes are never in shared memory.
+  const response = new Response(body as Uint8Array<ArrayBuffer>, init);
   knownBodies.set(response, body);
   return response;
 }
