@@ -84,5 +84,3 @@ export const LoginAccountFormat = Object.freeze({
 });
 
 export type LoginAccountFormatModule = typeof LoginAccountFormat;
-
-export default LoginAccountFormat;

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import LoginAccountFormatDefault, {
+import {
   LoginAccountFormat,
   buildXmppJid,
   createClientLoginPayload,
@@ -512,7 +512,6 @@ describe('LoginAccountFormat', () => {
     const table = LoginAccountFormat as unknown as Record<string, unknown>;
     for (const name of expected) assert.equal(typeof table[name], 'function', name);
     assert.equal(LoginAccountFormat.parseLoginAccount, parseLoginAccount);
-    assert.equal(LoginAccountFormatDefault, LoginAccountFormat);
     assert.ok(Object.isFrozen(LoginAccountFormat));
   });
 });

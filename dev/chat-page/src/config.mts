@@ -4,7 +4,6 @@
  * again after every load, so a reload starts from the current values (refreshed tokens too).
  */
 
-export const CONFIG_GLOBAL = '__TAVIK_CONFIG__';
 export const CONFIG_EVENT = 'tavik-config-ready';
 
 /** The fields this page uses; the client sends more. */

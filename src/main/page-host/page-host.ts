@@ -6,12 +6,11 @@ import type { Host, SchemePort } from '../../platform/ports.js';
 import { applyTextCharsetRule } from './charset-rule.js';
 import { createPageHostHandler, type PageHostDeps } from './handler.js';
 
-export { applyTextCharsetRule, withTextCharset } from './charset-rule.js';
-export { chooseByteRange, type ByteRangeAnswer } from './byte-range.js';
+export { applyTextCharsetRule } from './charset-rule.js';
 export { createPageHostHandler, type PageHostDeps } from './handler.js';
-export { contentTypeFor, MIME_TYPES } from './mime-types.js';
-export { getDistPath, resolveInside, type DistPathSources } from './paths.js';
-export { buildProxyRoutes, BOSH_PROXY_TIMEOUT_MS, CREDENTIAL_ROUTES } from './proxy.js';
+export { contentTypeFor } from './mime-types.js';
+export { getDistPath, resolveInside } from './paths.js';
+export { buildProxyRoutes } from './proxy.js';
 
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST_NAME = 'tavik';
@@ -29,8 +28,4 @@ export function installProtocolHandler(host: Pick<Host, 'scheme'>, deps: PageHos
   scheme.handle(PAGE_SCHEME, createPageHostHandler(deps));
   scheme.onResponseHeaders((details) => applyTextCharsetRule(details.responseHeaders));
   deps.log(`[protocol] ${PAGE_SCHEME}:// handler installed`);
-}
-
-export function isProtocolHandlerInstalled(host: Pick<Host, 'scheme'>): boolean {
-  return installedOn.has(host.scheme);
 }

@@ -13,13 +13,6 @@
 import { isPlainRecord } from '../../common/rule-values.js';
 import type { Rect, Size } from '../../common/geometry.js';
 
-/** A display as the operating system reports it. */
-export interface DisplayRecord {
-  id?: string | number;
-  bounds: Rect;
-  scaleFactor?: number;
-}
-
 /**
  * A captured image as far as this module needs to know it: empty when it answers
  * `isEmpty()` with true, or when it carries a zero width or height.

@@ -48,9 +48,6 @@ import {
   type ScreenshotOwner,
 } from './screenshot-state.js';
 
-export { isWindowsScreenshotShortcutInput } from '../windows/main-window.js';
-export { showScreenCapturePermissionHelp } from './screenshot-permission.js';
-
 export const SCREENSHOT_WINDOW_TITLE = 'Vantri截图';
 export const SCREENSHOT_WINDOW_BACKGROUND = '#111111';
 /** The screenshot page inside the application's own files (the bundle src/pages/screenshot/build.ts writes). */

@@ -23,8 +23,6 @@ import { type OutboundResponse, outboundFetch } from '../outbound-fetch.js';
  * of them ever rejects. Passwords and tokens are never logged.
  */
 
-export { cleanEnterpriseName, readApiErrorCode, resolveEnterpriseName } from './platform-client-api.js';
-
 export const API_LOGIN_TIMEOUT_MS = 15_000;
 export const API_CURRENT_USER_TIMEOUT_MS = 15_000;
 export const API_LOGOUT_TIMEOUT_MS = 5_000;

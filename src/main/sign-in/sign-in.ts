@@ -30,10 +30,6 @@ export function signingInWindow(ctx: ClientContext): DesktopWindow | null {
   return isOpen(window) ? window : null;
 }
 
-export function isSigningInWindow(ctx: ClientContext, window: DesktopWindow | null): boolean {
-  return window !== null && signingInWindow(ctx) === window;
-}
-
 /** The parts of the bridge's caller state that the sign-in owns. */
 export function signInCallerState(ctx: ClientContext): Partial<BridgeCallerState> {
   return {

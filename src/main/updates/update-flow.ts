@@ -329,15 +329,3 @@ export function createUpdateFlowWiring(options: UpdateFlowOptions = {}): UpdateF
     },
   };
 }
-
-const clientWiring = createUpdateFlowWiring();
-
-/** The update flow of a running client, as the compatibility gate takes it. */
-export function updateFlowFor(ctx: ClientContext): UpdateFlow {
-  return clientWiring.updateFlowFor(ctx);
-}
-
-/** The bridge handlers of `checkUpdate`, `switchUpdateChannel`, `downloadUpdate` and `getUpdateState`. */
-export function updateFlowBridgeHandlers(): UpdateBridgeHandlers {
-  return clientWiring.bridgeHandlers;
-}

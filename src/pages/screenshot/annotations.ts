@@ -7,7 +7,6 @@
 import { roundHalfUp, type Point } from './geometry.js';
 
 export type Tool = 'move' | 'rectangle' | 'ellipse' | 'pen' | 'mosaic' | 'text' | 'arrow';
-export type StrokeTool = 'rectangle' | 'ellipse' | 'pen' | 'arrow';
 export type SizeName = 'small' | 'medium' | 'large';
 export type StyleMode = 'stroke' | 'mosaic' | 'text';
 

@@ -5,18 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import {
-  app,
-  BrowserWindow,
-  makeEvent,
-  state,
-  type CaptureSourceScript,
-  type StandinDisplay,
-  type WebContents,
-} from './electron.js';
+import { app, BrowserWindow, makeEvent, state, type CaptureSourceScript, type StandinDisplay } from './electron.js';
 
 export { state as electronState };
-export type { BrowserWindow, WebContents };
+export type { BrowserWindow };
 
 function display(id: number, bounds: StandinDisplay['bounds'], workArea = bounds, scaleFactor = 1): StandinDisplay {
   return {

@@ -8,8 +8,6 @@ import semver, { type SemVer } from 'semver';
 
 export type UpdateChannel = 'stable' | 'nightly';
 
-export const CHANNEL_NAMES: readonly UpdateChannel[] = Object.freeze(['stable', 'nightly']);
-
 /** "nightly" stays "nightly"; any other value, or none, is "stable". */
 export function normalizeChannel(channel?: unknown): UpdateChannel {
   return channel === 'nightly' ? 'nightly' : 'stable';
