@@ -10,15 +10,16 @@
  * --fresh       empties the demo folder first (forgets the remembered account); a folder the demo
  *               did not make is never used
  * --headless    runs Chromium without windows (checks and scripts; nothing to look at)
+ * --force-update  raises the minimum version to the demo update's: the client must update
  *
  * Without a display it starts Xvfb when installed. Ctrl+C (or the client quitting) stops
  * everything the demo started, each by its process id.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
-import { REPO_ROOT, buildIfMissing, chromiumClientCommand, isAlive, processesNaming } from './client-launch.js';
+import { REPO_ROOT, buildIfMissing, isAlive, processesNaming } from './client-launch.js';
 import { startEchoContact } from './echo-contact.js';
 import { BOSH_PORT, ensureProsodyInstalled, portIsFree } from './prosody.js';
 import {
@@ -30,6 +31,11 @@ import {
   type DemoServices,
 } from './services.js';
 import { commandExists, startVirtualDisplay, type VirtualDisplay } from './x-display.js';
+import semver from 'semver';
+import { INSTALLATION_ENV, UPDATE_CA_ENV } from './demo-client.js';
+import { prepareDemoInstallation } from './installation.js';
+import { startDemoUpdateFeed, type DemoUpdateFeed } from './update-feed.js';
+import { readRegistry } from '../../src/main/session/profile-manager.js';
 import type { XmppPeer } from './xmpp-peer.js';
 
 const say = (line: string): void => console.log(line);
@@ -51,6 +57,7 @@ const dataDirOption = option('data-dir');
 const dataDir = dataDirOption ? resolve(dataDirOption) : join(REPO_ROOT, '.tmp', 'demo');
 if (!isAbsolute(dataDir)) fail(`--data-dir must be a folder path: ${dataDirOption}`);
 const headless = flag('headless');
+const forceUpdate = flag('force-update');
 
 // 1. What the client needs before anything starts.
 if (!buildIfMissing(say)) fail('The build failed; fix it and run `npm run demo` again.');
@@ -87,6 +94,9 @@ let services: DemoServices | null = null;
 let display: VirtualDisplay | null = null;
 let contact: XmppPeer | null = null;
 let client: ChildProcess | null = null;
+let updateFeed: DemoUpdateFeed | null = null;
+/** The client relaunched by an update: not the demo's child, followed by its process id. */
+let relaunchedPid: number | null = null;
 let stopping: Promise<void> | null = null;
 const sharedDataRoot = demoSharedDataRoot(dataDir);
 
@@ -102,6 +112,24 @@ function prepareDemoFolder(folder: string, fresh: boolean): void {
   if (fresh && marked) rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, DEMO_FOLDER_MARK), 'made by npm run demo; --fresh may empty this folder\n');
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether an update installation runs: the client then comes back by itself. */
+function quitForUpdate(): boolean {
+  return existsSync(join(sharedDataRoot, 'update-shutdown.json'));
+}
+
+/** The relaunched client's process id, once the installer has run and it has registered. */
+async function waitForRelaunch(oldPid: number | undefined): Promise<number | null> {
+  for (let waited = 0; waited < 120_000; waited += 500) {
+    const entry = readRegistry(sharedDataRoot).profiles.default as { pid?: unknown } | undefined;
+    const pid = typeof entry?.pid === 'number' ? entry.pid : null;
+    if (pid !== null && pid !== oldPid && isAlive(pid)) return pid;
+    await delay(500);
+  }
+  return null;
 }
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -126,6 +154,10 @@ async function stopEverything(code: number): Promise<void> {
         await waitForExit(client, 5_000);
       }
     }
+    if (relaunchedPid !== null && isAlive(relaunchedPid)) {
+      process.kill(relaunchedPid, 'SIGTERM');
+      for (let waited = 0; waited < 15_000 && isAlive(relaunchedPid); waited += 250) await delay(250);
+    }
     // Chromium names the demo's data folder: whatever is left of it ends here.
     for (const pid of processesNaming(sharedDataRoot)) {
       try {
@@ -136,6 +168,7 @@ async function stopEverything(code: number): Promise<void> {
     }
     await contact?.close().catch(() => {});
     await services?.stop().catch(() => {});
+    await updateFeed?.stop().catch(() => {});
     await display?.stop().catch(() => {});
     say('Demo stopped.');
   })();
@@ -155,7 +188,13 @@ process.on('uncaughtException', (error) => {
 });
 // Last resort when the demo ends without its stop sequence: what it started ends with it.
 process.on('exit', () => {
-  const pids = [client?.pid, services?.xmpp?.pid, ...(display?.pids ?? []), ...processesNaming(sharedDataRoot)];
+  const pids = [
+    client?.pid,
+    relaunchedPid ?? undefined,
+    services?.xmpp?.pid,
+    ...(display?.pids ?? []),
+    ...processesNaming(sharedDataRoot),
+  ];
   for (const pid of pids) {
     if (pid === undefined || !isAlive(pid)) continue;
     try {
@@ -178,17 +217,51 @@ try {
     contact = await startEchoContact({ boshUrl: services.xmpp.boshUrl, domain: host, ...DEMO_CONTACT });
   }
 
-  const env: NodeJS.ProcessEnv = { ...process.env, ...clientEnvironment(services, dataDir) };
+  // The demo update: a feed offering the next minor version, installed into the demo's installation.
+  const currentVersion = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
+    .version;
+  const nextVersion = semver.inc(currentVersion, 'minor') ?? '99.0.0';
+  const installationFolder = join(dataDir, 'installation');
+  updateFeed = await startDemoUpdateFeed({
+    host,
+    folder: join(dataDir, 'update-feed'),
+    installationFolder,
+    version: nextVersion,
+    minimumVersion: forceUpdate ? nextVersion : undefined,
+  });
+  if (forceUpdate) services.platform.state.minimumClientVersion = nextVersion;
+  const installation = prepareDemoInstallation(installationFolder, { updateOrigin: updateFeed.origin });
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...clientEnvironment(services, dataDir),
+    [INSTALLATION_ENV]: installation.folder,
+    [UPDATE_CA_ENV]: updateFeed.caFile,
+  };
   if (headless) env.TAVIK_CHROMIUM_HEADLESS = '1';
   else if (!process.env.DISPLAY) {
     display = await startVirtualDisplay();
     env.DISPLAY = display.display;
   }
-  const { command, args } = chromiumClientCommand();
+  // The installation's launcher: the demo's client entry, from the demo's installation folder.
   // Its own process group: Ctrl+C reaches the demo, which lets the client quit in order.
-  client = spawn(command, args, { cwd: REPO_ROOT, env, stdio: 'inherit', detached: true });
+  client = spawn(installation.launcher, [], { cwd: REPO_ROOT, env, stdio: 'inherit', detached: true });
+  const firstPid = client.pid;
   client.once('exit', (code, signal) => {
     if (stopping) return;
+    if (code === 0 && quitForUpdate()) {
+      say('The client quit for the update: the installer runs, then the client starts again by itself…');
+      void waitForRelaunch(firstPid).then((pid) => {
+        if (stopping) return;
+        if (pid === null) {
+          say('The client did not come back after the update (see its log).');
+          return void stopEverything(1);
+        }
+        relaunchedPid = pid;
+        say(`The client is back (process ${pid}), now at version ${nextVersion}.`);
+      });
+      return;
+    }
     say(`The client ended (${signal ?? `exit code ${code}`}).`);
     void stopEverything(code ?? 0);
   });
@@ -216,6 +289,7 @@ try {
       `  密码 (password)         ${signIn.password}`,
       services.xmpp ? `Send a message to ${DEMO_CONTACT.username}@${host}: it answers.` : '',
       `Password recovery: phone 13800138000, SMS code ${DEMO_SMS_CODE}.`,
+      `Update feed: ${updateFeed.origin} offers version ${nextVersion}${forceUpdate ? ' (required: --force-update raised the minimum version)' : ''}; use 检查更新 in the chat page.`,
       headless
         ? 'Chromium runs headless: there are no windows to see.'
         : display
@@ -235,5 +309,8 @@ try {
 
 // Keeps running until a signal or the client's end; nothing else holds the loop.
 setInterval(() => {
-  if (client?.pid !== undefined && !isAlive(client.pid) && !stopping) void stopEverything(0);
+  if (stopping) return;
+  if (relaunchedPid !== null) {
+    if (!isAlive(relaunchedPid)) void stopEverything(0);
+  } else if (client?.pid !== undefined && !isAlive(client.pid) && !quitForUpdate()) void stopEverything(0);
 }, 5_000);
