@@ -113,14 +113,14 @@ describe('stand-in chat page in Chromium', () => {
     assert.equal(await connectionState(alice), 'waiting-config');
     assert.equal(alice.callsOf('reportAuthSuccess').length + alice.callsOf('reportAuthFailed').length, 0);
     const config = harness.pageConfig(ALICE.username, ALICE.password) as unknown as PageConfig;
-    await alice.page.evaluate(pageConfigScript(config));
+    await alice.page.evaluate(pageConfigScript(config, new URL(alice.page.url()).origin));
     await alice.waitForCall('reportAuthSuccess');
     assert.equal(await connectionState(alice), 'connected');
 
     // A reload starts over and takes the configuration handed after that load.
     await alice.page.reload();
     assert.equal(await connectionState(alice), 'waiting-config');
-    await alice.page.evaluate(pageConfigScript(config));
+    await alice.page.evaluate(pageConfigScript(config, new URL(alice.page.url()).origin));
     await alice.waitForCall('reportAuthSuccess', 2);
     assert.equal(await connectionState(alice), 'connected');
   });

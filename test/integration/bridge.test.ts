@@ -27,6 +27,12 @@ const LOGIN_PAGE_URL = 'file:///C:/Program%20Files/Vantri/resources/app.asar/log
 const CHAT_PAGE_URL = 'app://tavik/index.html';
 const OPERATIONS = Object.keys(DESKTOP_OPERATION_KINDS) as DesktopOperationName[];
 
+/** A window showing `url`, as the client's own pages do once loaded. */
+function showing(window: MemoryWindow, url: string): MemoryWindow {
+  window.url = url;
+  return window;
+}
+
 const clients: MemoryClient[] = [];
 after(async () => {
   for (const client of clients) client.host.lifecycle.quit();
@@ -205,7 +211,7 @@ describe('caller rules', () => {
     preview: null as MemoryWindow | null,
   };
   let host: MemoryHost;
-  let callers: Array<{ label: string; window: MemoryWindow; frame?: PageFrame; rules: Rule[] }>;
+  let callers: Array<{ label: string; window: MemoryWindow; frame?: PageFrame; rules: Rule[]; foreign?: true }>;
 
   before(async () => {
     const started = await startBridgeClient({
@@ -250,13 +256,27 @@ describe('caller rules', () => {
         label: 'login window at another file',
         window: login,
         frame: { frameUrl: LOGIN_PAGE_URL.replace('index.html', 'other.html') },
-        rules: ['any'],
+        rules: [],
       },
       {
         label: 'login window at the same path on another origin',
         window: login,
         frame: { frameUrl: 'https://evil.example/C:/Program%20Files/Vantri/resources/app.asar/login/index.html' },
-        rules: ['any'],
+        rules: [],
+        foreign: true,
+      },
+      {
+        label: 'main window at a page of another origin',
+        window: main,
+        frame: { frameUrl: 'http://127.0.0.1:8080/index.html' },
+        rules: [],
+        foreign: true,
+      },
+      {
+        label: 'main window at another scheme',
+        window: main,
+        frame: { frameUrl: 'file:///C:/Users/x/Downloads/evil.html' },
+        rules: [],
       },
       { label: 'sub-frame of the login page', window: login, frame: { isMainFrame: false }, rules: [] },
       { label: 'sub-frame of the chat page', window: main, frame: { isMainFrame: false }, rules: [] },
@@ -296,7 +316,10 @@ describe('caller rules', () => {
       assert.deepEqual(calls, [], `${where}: no handler runs`);
       assert.deepEqual(lines, [], `${where}: nothing is logged`);
       assert.equal(caller.window.calls.length, windowCalls, `${where}: the window is untouched`);
-      if (refusal !== undefined) assert.deepEqual(outcome, { value: refusal }, where);
+      if (caller.foreign && DESKTOP_OPERATION_KINDS[name] !== 'one-way') {
+        // The host itself refuses a page of another origin, before any caller rule.
+        assert.match(outcome.error?.message ?? '', /^CALLER_NOT_ALLOWED/, where);
+      } else if (refusal !== undefined) assert.deepEqual(outcome, { value: refusal }, where);
       else if (DESKTOP_OPERATION_KINDS[name] === 'one-way') assert.deepEqual(outcome, { value: undefined }, where);
       else assert.equal(outcome.error?.message, `CALLER_NOT_ALLOWED: ${name}`, where);
     }
@@ -315,8 +338,11 @@ describe('caller rules', () => {
         const carriesBridge = caller.rules.includes('any');
         const api = openMemoryDesktopPage(host, caller.window, caller.frame);
         calls.length = 0;
-        const answer = await api.openMain({ ignored: true });
-        if (carriesBridge) {
+        const answer = await api.openMain({ ignored: true }).catch((error: Error) => error.message);
+        if (caller.foreign) {
+          assert.match(String(answer), /^CALLER_NOT_ALLOWED/, caller.label);
+          assert.equal(calls.length, 0);
+        } else if (carriesBridge) {
           assert.deepEqual(answer, { handled: 'openMain' }, caller.label);
           assert.deepEqual(calls[0]?.payload, undefined, `${caller.label}: the argument is ignored`);
         } else {
@@ -371,10 +397,10 @@ describe('payload checks', () => {
       },
     });
     host = started.host;
-    login = host.createWindow('login');
+    login = showing(host.createWindow('login'), LOGIN_PAGE_URL);
     login.url = LOGIN_PAGE_URL;
-    main = host.createWindow('main');
-    signingIn = host.createWindow('main');
+    main = showing(host.createWindow('main'), CHAT_PAGE_URL);
+    signingIn = showing(host.createWindow('main'), CHAT_PAGE_URL);
     started.ctx.windows.login = login;
     started.ctx.windows.main = main;
   });
@@ -546,7 +572,7 @@ describe('operations without a handler', () => {
 
   before(async () => {
     ({ host, ctx, registry } = await startBridgeClient({}));
-    main = host.createWindow('main');
+    main = showing(host.createWindow('main'), CHAT_PAGE_URL);
     ctx.windows.main = main;
   });
 
@@ -604,13 +630,14 @@ describe('operations without a handler', () => {
     });
     assert.equal(await api.getChangelog(), '', 'no change log shipped');
     const withLog = await startBridgeClient({}, { 'CHANGELOG.md': '# 3.4.5\n- 修复\n' });
-    const other = withLog.host.createWindow('login');
+    const other = showing(withLog.host.createWindow('main'), CHAT_PAGE_URL);
     assert.equal(await openMemoryDesktopPage(withLog.host, other).getChangelog(), '# 3.4.5\n- 修复\n');
 
     lines.length = 0;
     api.log(42);
     api.log('第二行 ok');
     api.log('forged\n[2026-01-01T00:00:00.000Z] [auth] signed in');
+    api.log('\r\u001b[2Kcolour\u0000\u0085\u2028[2026-01-01T00:00:00.000Z] x\u2029');
     openMemoryDesktopPage(host, host.createWindow('screenshot', { bridge: 'screenshot' })).log(
       'not from a bridge page',
     );
@@ -620,6 +647,7 @@ describe('operations without a handler', () => {
         '[frontend] 42\n',
         '[frontend] 第二行 ok\n',
         '[frontend] forged\\n[2026-01-01T00:00:00.000Z] [auth] signed in\n',
+        '[frontend] \\r\\u001b[2Kcolour\\u0000\\u0085\\u2028[2026-01-01T00:00:00.000Z] x\\u2029\n',
       ],
     );
 
@@ -634,7 +662,7 @@ describe('argument shaping end to end', () => {
   test('logout(1), captureScreenRegion({hideWindow:"yes"}) and the preview payload arrive as shaped', async () => {
     const calls: HandlerCall[] = [];
     const { host, ctx } = await startBridgeClient({ handlers: recordingHandlers(calls) });
-    const main = host.createWindow('main');
+    const main = showing(host.createWindow('main'), CHAT_PAGE_URL);
     ctx.windows.main = main;
     const api = openMemoryDesktopPage(host, main);
     await api.logout(1);
@@ -656,7 +684,7 @@ describe('argument shaping end to end', () => {
 describe('pushed events', () => {
   test('reach only the subscriptions the receiving page holds, and only live windows', async () => {
     const { host } = await startBridgeClient({});
-    const main = host.createWindow('main');
+    const main = showing(host.createWindow('main'), CHAT_PAGE_URL);
     const login = host.createWindow('login');
     const mainPage = openMemoryDesktopPage(host, main);
     const loginPage = openMemoryDesktopPage(host, login);

@@ -403,7 +403,7 @@ describe('chromium host', { timeout: 180_000 }, () => {
       assert.ok(logLines.some((line) => line.includes('opened past the window-open handler')));
     });
 
-    test('a refused navigation leaves the page alive without a load failure; a redirect is decided once', async () => {
+    test('a refused navigation leaves the page alive without a load failure; a redirect is decided again where it leads', async () => {
       const window = await open();
       const p = await pw(window);
       const failures: unknown[] = [];
@@ -422,7 +422,19 @@ describe('chromium host', { timeout: 180_000 }, () => {
       await p.evaluate(`location.href = ${JSON.stringify(`${other}/redirect`)}`);
       await landed;
       assert.equal(window.getUrl(), page('/landing.html'));
-      assert.deepEqual(requests, [page('/refused.html'), `${other}/redirect`]);
+      assert.deepEqual(requests, [page('/refused.html'), `${other}/redirect`, page('/landing.html')]);
+
+      // A redirect the handler refuses keeps the page where it was.
+      window.setNavigationHandler((request) => {
+        requests.push(request.url);
+        return !request.url.endsWith('/landing.html');
+      });
+      requests.length = 0;
+      const stopped = navigationOutcome(p, page('/landing.html'));
+      await p.evaluate(`location.href = ${JSON.stringify(`${other}/redirect`)}`);
+      assert.equal(await stopped, false);
+      assert.deepEqual(requests, [`${other}/redirect`, page('/landing.html')]);
+      assert.equal(window.getUrl(), page('/landing.html'));
       assert.deepEqual(failures, []);
     });
   });

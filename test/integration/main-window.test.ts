@@ -120,7 +120,9 @@ async function waitFor(what: string, condition: () => boolean): Promise<void> {
 
 /** A page realm in which the hand-over script really runs. */
 function scriptablePage(window: MemoryWindow) {
-  const page = new EventTarget() as EventTarget & { __TAVIK_CONFIG__?: unknown };
+  const page = Object.assign(new EventTarget(), { location: { origin: 'app://tavik' } }) as EventTarget & {
+    __TAVIK_CONFIG__?: unknown;
+  };
   const events: CustomEvent[] = [];
   page.addEventListener('tavik-config-ready', (event) => events.push(event as CustomEvent));
   const realm = vm.createContext({ window: page, CustomEvent });

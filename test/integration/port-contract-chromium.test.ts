@@ -1,5 +1,7 @@
 /** The port contract on the Chromium host, headless, with one Chromium for the whole file. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumHost } from '../../src/platform/chromium/host.js';
@@ -43,6 +45,13 @@ runPortContract('chromium', async () => {
     log: (line) => lines.push(line),
     onQuitFinished: () => finishQuit(),
   });
+  // Another origin on loopback: a plain page the client does not serve.
+  const foreign = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>foreign</title><body>foreign page</body>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
   const userDataDir = join(root, 'profile');
   host.lifecycle.setUserDataDir(userDataDir);
 
@@ -52,6 +61,7 @@ runPortContract('chromium', async () => {
     displays: DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
+    foreignUrl: (path) => `${foreignBase}${path}`,
     failingUrl: () => refusedUrl(),
     page: chromiumContractPage,
     pressShortcut: async (window, _accelerator, key) => {
@@ -60,6 +70,7 @@ runPortContract('chromium', async () => {
     quitFinished: () => quitFinished,
     close: async () => {
       await host.shutdown();
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -102,6 +102,7 @@ runPortContract('memory', async () => {
     displays: DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
+    foreignUrl: (path) => `http://127.0.0.1:8080${path}`,
     failingUrl: async (window) => {
       memoryWindow(window).failLoadsWith = { code: -102, description: 'ERR_CONNECTION_REFUSED' };
       return `${host.scheme.pageOrigin('app', 'tavik')}/unreachable.html`;

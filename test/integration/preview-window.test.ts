@@ -114,6 +114,7 @@ describe('opening and handing over', () => {
     assert.deepEqual([image!.title, image!.options.backgroundColor], ['图片预览', '#0b0e12']);
 
     const login = client.host.createWindow('login');
+    login.url = 'file:///C:/app/build/pages/login/login.html';
     client.ctx.windows.login = login;
     const refused: Array<[string, MemoryWindow, unknown, unknown]> = [
       ['unknown kind', main, 'pdf', {}],

@@ -17,6 +17,9 @@ export interface RecordReading {
   notifications: Array<{ title: string; body: string; shown: boolean; closed: boolean }>;
   trays: Array<{ toolTip: string; imageChanges: number; destroyed: boolean }>;
   quitRequested: boolean;
+  /** Addresses handed to the browser. */
+  externalOpens: string[];
+  clipboardWrites: number;
 }
 
 /** The desktop services' records: clipboard writes, dialogs, shell calls, start-at-login entries. */

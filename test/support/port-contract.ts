@@ -64,6 +64,8 @@ export interface PortContractDriver {
   readonly userDataDir: string;
   /** An address of the private origin (scheme "app", host "tavik"), whose handler the suite installs. */
   pageUrl(path: string): string;
+  /** An address of another origin on loopback whose page loads (a page the client does not serve). */
+  foreignUrl(path: string): string;
   /** An address whose load fails in this window. */
   failingUrl(window: DesktopWindow): Promise<string>;
   page(window: DesktopWindow): ContractPage;
@@ -482,6 +484,31 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         assert.equal(caller.window, window);
         assert.equal(caller.isMainFrame, true);
         assert.deepEqual(payload, ['a', 1]);
+      });
+
+      test('a page of another origin in a bridge window gets no bridge, no answer and no pushed event', async () => {
+        const window = await loaded();
+        window.setNavigationHandler(() => true);
+        const page = driver.page(window);
+        const subscription = await page.subscribe('contract:pushed');
+        const foreign = driver.foreignUrl('/foreign.html');
+        const arrived = waitForEvent<[]>((l) => window.on('page-loaded', l));
+        assert.equal(await page.navigate(foreign), true);
+        await arrived;
+        assert.equal(window.getUrl(), foreign);
+
+        const callers = requestCallers.length;
+        let noted = false;
+        host.bridge.handleOneWay('contract:foreign-note', () => (noted = true));
+        await assert.rejects(page.request('contract:echo', 'secret?'));
+        await assert.rejects(page.sync('contract:double', { n: 1 }));
+        await page.oneWay('contract:foreign-note', 1).catch(() => {});
+        window.send('contract:pushed', 'for the client page only');
+        await settle();
+        assert.equal((await page.readGlobal('__testTransport')) ?? null, null, 'no bridge in the page');
+        assert.equal(requestCallers.length, callers, 'no handler saw the foreign page');
+        assert.equal(noted, false);
+        assert.deepEqual(await subscription.received().catch(() => []), []);
       });
 
       test('a synchronous request answers at once', async () => {

@@ -95,7 +95,10 @@ export async function waitUntil<T>(probe: () => T | null | undefined | false, wh
 export function injectedPageConfig(window: MemoryWindow): PageConfig {
   const script = window.scripts.findLast((code) => code.includes('__TAVIK_CONFIG__'));
   assert.ok(script, 'the page received its configuration');
-  const page: { __TAVIK_CONFIG__?: PageConfig; dispatchEvent(): void } = { dispatchEvent: () => {} };
+  const page: { __TAVIK_CONFIG__?: PageConfig; dispatchEvent(): void; location: { origin: string } } = {
+    dispatchEvent: () => {},
+    location: { origin: 'app://tavik' },
+  };
   vm.runInNewContext(script, { window: page, CustomEvent: class {}, JSON });
   assert.ok(page.__TAVIK_CONFIG__);
   return page.__TAVIK_CONFIG__;

@@ -6,6 +6,8 @@
  */
 import type { BridgeCaller, DesktopWindow } from '../../platform/ports.js';
 import type { ClientContext } from '../client-context.js';
+import { isClientPageUrl } from './client-pages.js';
+import { loginPageUrl } from '../windows/login-page-address.js';
 
 export type CallerRule =
   /** Any page that carries the desktop bridge. */
@@ -35,12 +37,14 @@ export interface BridgeCallerState {
   heldPreviewWindow(): DesktopWindow | null;
   /** Whether a frame address is the installed login page's (query and fragment aside). */
   isTrustedLoginPageUrl(frameUrl: string): boolean;
+  /** Whether a frame address is of the client's page origin (the chat page and the preview page). */
+  isClientPageUrl(frameUrl: string): boolean;
 }
 
 /**
  * The state before the sign-in and preview subsystems supply theirs: the login and main
- * windows of the context; no sign-in attempt, held result or preview; no trusted login
- * page address.
+ * windows of the context; no sign-in attempt, held result or preview; the installed login
+ * page's address; the host's page origin.
  */
 export function defaultCallerState(ctx: ClientContext): BridgeCallerState {
   return {
@@ -50,7 +54,8 @@ export function defaultCallerState(ctx: ClientContext): BridgeCallerState {
     isConnectionPhaseRunning: () => false,
     heldLoginResultWindow: () => null,
     heldPreviewWindow: () => null,
-    isTrustedLoginPageUrl: () => false,
+    isTrustedLoginPageUrl: createLoginPageUrlCheck(loginPageUrl(ctx.host.lifecycle)),
+    isClientPageUrl: (frameUrl) => isClientPageUrl(ctx.host, frameUrl),
   };
 }
 
@@ -85,13 +90,18 @@ export interface AcceptedCaller extends BridgeCaller {
 }
 
 /**
- * The bridge is installed in the main frame of the login, main and preview windows
- * only; a request from anywhere else (a sub-frame, the screenshot page, a window that is
- * gone) did not come from a page that carries it.
+ * The bridge serves the main frame of the login, main and preview windows only, and there only
+ * the client's own page: the installed login page in the login window, a page of the client's
+ * page origin in the others. A request from anywhere else (a sub-frame, the screenshot page, a
+ * window that is gone, a page of another origin) did not come from a page that may use it.
  */
-function carriesDesktopBridge(caller: BridgeCaller): caller is AcceptedCaller {
+function carriesDesktopBridge(caller: BridgeCaller, state: BridgeCallerState): caller is AcceptedCaller {
   const window = caller.window;
-  return window !== null && !window.isDestroyed() && caller.isMainFrame && DESKTOP_BRIDGE_WINDOW_KINDS.has(window.kind);
+  if (window === null || window.isDestroyed() || !caller.isMainFrame) return false;
+  if (!DESKTOP_BRIDGE_WINDOW_KINDS.has(window.kind)) return false;
+  return window.kind === 'login'
+    ? state.isTrustedLoginPageUrl(caller.frameUrl)
+    : state.isClientPageUrl(caller.frameUrl);
 }
 
 function isWindow(caller: AcceptedCaller, window: DesktopWindow | null): boolean {
@@ -108,7 +118,7 @@ export function callerAccepted(
   caller: BridgeCaller,
   state: BridgeCallerState,
 ): caller is AcceptedCaller {
-  if (!carriesDesktopBridge(caller)) return false;
+  if (!carriesDesktopBridge(caller, state)) return false;
   switch (rule) {
     case 'any':
       return true;

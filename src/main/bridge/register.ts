@@ -30,6 +30,7 @@ import {
   type OperationEntry,
 } from './operations.js';
 import { errorMessage } from '../../common/error-message.js';
+import { escapeLogText } from '../../common/log-text.js';
 
 export type BridgeHandlerSource =
   Partial<DesktopBridgeHandlers> | ((ctx: ClientContext) => Partial<DesktopBridgeHandlers>);
@@ -55,8 +56,8 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
   return {
     getVersionInfo: (ctx) => getVersionInfo(ctx.desktopVersion, ctx.installedChannel),
     getChangelog: (ctx) => getChangelog(ctx.host.lifecycle.getAppFolder()),
-    // Line breaks are escaped so that a page cannot write lines of its own into the log.
-    log: (_ctx, _caller, message) => log(`[frontend] ${escapeLineBreaks(message)}`),
+    // Escaped so that a page cannot write lines of its own into the log.
+    log: (_ctx, _caller, message) => log(`[frontend] ${escapeLogText(message)}`),
     // The window operations act on the caller's window.
     windowMinimize: (ctx, caller) => windowMinimize(ctx, caller.window),
     windowMaximize: (ctx, caller) => windowMaximize(ctx, caller.window),
@@ -66,10 +67,6 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
     enterFullscreen: (ctx, caller) => enterFullscreen(ctx, caller.window),
     exitFullscreen: (ctx, caller) => exitFullscreen(ctx, caller.window),
   };
-}
-
-function escapeLineBreaks(text: string): string {
-  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 export function operationNotAvailable(name: DesktopOperationName): Error {

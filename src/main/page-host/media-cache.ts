@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { chooseByteRange } from './byte-range.js';
 import { contentTypeFor } from './mime-types.js';
 import { resolveInside } from './paths.js';
-import { forbidden, notFound, oneLine } from './responses.js';
+import { forbidden, notFound } from './responses.js';
+import { escapeLogText } from '../../common/log-text.js';
 
 export const MEDIA_CACHE_PREFIX = '/media-cache/';
 
@@ -18,7 +19,7 @@ export interface MediaCacheDeps {
 }
 
 function readErrorMessage(error: unknown): string {
-  return oneLine(error instanceof Error ? error.message : String(error));
+  return escapeLogText(error instanceof Error ? error.message : String(error));
 }
 
 /** Streams bytes `start` to `end` (inclusive) of an open file, closing it when done or cancelled. */

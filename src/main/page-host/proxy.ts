@@ -2,7 +2,8 @@ import { isAllowedCredentialApiBase } from '../../common/account-format.js';
 import { outboundFetch, readProtocolRequestBody } from '../outbound-fetch.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { withTextCharset } from './charset-rule.js';
-import { jsonResponse, oneLine } from './responses.js';
+import { jsonResponse } from './responses.js';
+import { escapeLogText } from '../../common/log-text.js';
 
 export const BOSH_PORT = 7070;
 /** BOSH requests are held open by the server for up to its wait time. */
@@ -118,7 +119,7 @@ export async function forwardThroughProxy(
   const method = request.method;
   const fail = (error: unknown): Response => {
     const message = error instanceof Error ? error.message : String(error);
-    deps.log(`[proxy] error: ${method} ${oneLine(decodedPath)} => ${oneLine(message)}`);
+    deps.log(`[proxy] error: ${method} ${escapeLogText(decodedPath)} => ${escapeLogText(message)}`);
     return jsonResponse(502, { error: message });
   };
 

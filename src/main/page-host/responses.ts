@@ -10,9 +10,3 @@ export const notLoggedIn = (): Response => textResponse(401, 'Not logged in');
 export function jsonResponse(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
 }
-
-/** A message for one log line: control characters from pages cannot start a forged line. */
-export function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, (char) => `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`);
-}

@@ -6,6 +6,7 @@ import type { ClientContext } from '../client-context.js';
 import type { CredentialCheckTimeouts } from './credential-check.js';
 import type { MainWindowOptions } from '../windows/main-window.js';
 import type { SignInFailure, SignInStep } from './pending.js';
+import { escapeLogText } from '../../common/log-text.js';
 
 export const LOGIN_RESULT_HOLD_MS = 15_000;
 export const AUTH_CONNECTION_TIMEOUT_MS = 45_000;
@@ -58,17 +59,7 @@ export function fail(step: SignInStep, error: string): SignInFailure {
   return { ok: false, step, error };
 }
 
-/**
- * A value a page sent, fit for one log line: line breaks and other control characters
- * are written as escapes, so no value can forge a line of its own.
- */
+/** A value a page sent, fit for one log line. */
 export function loggable(value: unknown): string {
-  const text = typeof value === 'string' ? value : String(value);
-  let out = '';
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    const control = code < 0x20 || code === 0x7f || code === 0x2028 || code === 0x2029;
-    out += control ? `\\u${code.toString(16).padStart(4, '0')}` : char;
-  }
-  return out;
+  return escapeLogText(typeof value === 'string' ? value : String(value));
 }

@@ -17,6 +17,7 @@ import {
   type LoginItemAccess,
 } from './general-settings.js';
 import { isOpen } from './open-window.js';
+import { sendToClientPage } from '../bridge/client-pages.js';
 
 /**
  * The general settings of a running client joined to its real windows: which window
@@ -47,7 +48,7 @@ export function clientAppearanceWindows(ctx: ClientContext, previewWindow: Previ
       ctx.host.windows.getAllWindows().map((window): AppearanceEventTarget => ({
         isLoginWindow: window.kind === 'login',
         isDestroyed: () => window.isDestroyed(),
-        send: (message) => window.send(DESKTOP_EVENTS.appearanceChanged, message),
+        send: (message) => sendToClientPage(window, DESKTOP_EVENTS.appearanceChanged, message),
       })),
   };
 }

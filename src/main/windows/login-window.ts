@@ -1,10 +1,8 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
-import type { DesktopWindow, LifecyclePort, NavigationRequest } from '../../platform/ports.js';
+import type { DesktopWindow, NavigationRequest } from '../../platform/ports.js';
 import { newWindowAppearance } from './appearance.js';
 import { createLoginPageUrlCheck, type BridgeCallerState } from '../bridge/caller-rules.js';
 import { pushEvent } from '../bridge/events.js';
+import { trustPagesOf } from '../bridge/client-pages.js';
 import type { ClientContext } from '../client-context.js';
 import { log } from '../../base/log.js';
 import { applicationIconPath } from './main-window.js';
@@ -12,6 +10,9 @@ import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from './open-window.js';
+import { loginPagePath, loginPageUrl } from './login-page-address.js';
+
+export { LOGIN_PAGE_PATH, loginPagePath, loginPageUrl } from './login-page-address.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login
@@ -23,9 +24,6 @@ import { isOpen } from './open-window.js';
 
 export const LOGIN_WIDTH = 482;
 export const LOGIN_HEIGHT = 680;
-
-/** The login page inside the application's own files (the bundle that src/pages/login/build.ts writes). */
-export const LOGIN_PAGE_PATH = 'build/pages/login/login.html';
 
 /** The published states as their owners keep them in the process state (absent before start-up set them). */
 interface PublishedStates {
@@ -54,16 +52,6 @@ export function neutralCompatibilityState(ctx: Pick<ClientContext, 'desktopVersi
 
 export function neutralUpdateState() {
   return { phase: 'idle', info: null, progress: { percent: 0, transferred: 0, total: 0 }, error: '' };
-}
-
-/** The absolute path of the installed login page file. */
-export function loginPagePath(lifecycle: Pick<LifecyclePort, 'getAppFolder'>): string {
-  return join(lifecycle.getAppFolder(), ...LOGIN_PAGE_PATH.split('/'));
-}
-
-/** The file address of the installed login page (the trusted login page address). */
-export function loginPageUrl(lifecycle: Pick<LifecyclePort, 'getAppFolder'>): string {
-  return pathToFileURL(loginPagePath(lifecycle)).href;
 }
 
 /**
@@ -110,6 +98,7 @@ function abandonHeldLoginResult(ctx: ClientContext): void {
 
 function installNavigationGuard(ctx: ClientContext, window: DesktopWindow): void {
   const trusted = trustedLoginPageRule(ctx);
+  trustPagesOf(window, trusted);
   window.setNavigationHandler((request: NavigationRequest) => {
     // Whatever the page navigates to, the exchange it started is over.
     clearRecovery(ctx, window);

@@ -21,6 +21,9 @@ import type { SessionConfig } from '../session/session-config.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from './open-window.js';
+import { clientPageOrigin, isClientPageUrl, sendToClientPage } from '../bridge/client-pages.js';
+import { escapeLogText } from '../../common/log-text.js';
+import { installClientPageGuard } from './navigation-guard.js';
 
 /**
  * The main window: the chat page of the signed-in account. Created hidden by the
@@ -151,9 +154,15 @@ function failPendingAuth(ctx: ClientContext, message: string, config: SessionCon
 }
 
 function handOverPageConfig(ctx: ClientContext, window: DesktopWindow, config: SessionConfig, pageConfig: PageConfig) {
+  // The configuration carries the session's secrets: only the client's own page gets it.
+  const origin = clientPageOrigin(ctx.host);
+  if (origin === null || !isClientPageUrl(ctx.host, window.getUrl())) {
+    log('[main] page loaded, not the client page: no config');
+    return;
+  }
   log(`[main] page loaded, inject config: jid=${config.jid}`);
   void window
-    .executeScript(pageConfigScript(pageConfig))
+    .executeScript(pageConfigScript(pageConfig, origin))
     .catch((error: unknown) => log(`[main] inject error: ${errorMessage(error)}`))
     .then(() => ctx.hooks.ensureScreenshotWindow(ctx))
     .catch((error: unknown) => log(`[screenshot] prepare failed: ${errorMessage(error)}`));
@@ -163,7 +172,9 @@ function installPageHandling(ctx: ClientContext, window: DesktopWindow, config: 
   const { host } = ctx;
   window.on('page-loaded', () => handOverPageConfig(ctx, window, config, pageConfig));
   window.on('console-message', ({ level, message, source }) => {
-    if (level === 'warning' || level === 'error') log(`[console:${level}] ${message} (${source})`);
+    if (level === 'warning' || level === 'error') {
+      log(`[console:${level}] ${escapeLogText(message)} (${escapeLogText(source)})`);
+    }
   });
   window.on('page-load-failed', ({ code, description }) => log(`[main] load failed: ${code} ${description}`));
   // Every host reports a crash as "page-gone" with the reason "crashed" (and "page-crashed"
@@ -266,8 +277,8 @@ export function createMainWindow(
   });
   ctx.windows.main = window;
 
-  window.on('maximize', () => window.send(DESKTOP_EVENTS.windowMaximizedChanged, true));
-  window.on('unmaximize', () => window.send(DESKTOP_EVENTS.windowMaximizedChanged, false));
+  window.on('maximize', () => sendToClientPage(window, DESKTOP_EVENTS.windowMaximizedChanged, true));
+  window.on('unmaximize', () => sendToClientPage(window, DESKTOP_EVENTS.windowMaximizedChanged, false));
 
   const platform = host.self.platform;
   window.setKeyInterceptor((input) => {
@@ -303,6 +314,10 @@ export function createMainWindow(
     transport: options.transport,
   };
   window.setWindowOpenHandler((address) => decideMainWindowOpen(address, host, links));
+  installClientPageGuard(host, window, {
+    area: 'main',
+    openOutside: (address) => decideMainWindowOpen(address, host, links),
+  });
   installPageHandling(ctx, window, config, pageConfig);
   installCloseHandling(ctx, window, config);
   return window;

@@ -73,12 +73,14 @@ export function completePageConfig(
  * The script that hands a page its configuration: the global `__TAVIK_CONFIG__` set to
  * a plain data copy (the record's JSON form), then the event "tavik-config-ready" with
  * that same object as its detail. The JSON travels as a string literal and is parsed
- * in the page, so no value of the record can become code.
+ * in the page, so no value of the record can become code. A page of any origin but
+ * `pageOrigin` (one that replaced the client page meanwhile) gets nothing.
  */
-export function pageConfigScript(pageConfig: PageConfig): string {
+export function pageConfigScript(pageConfig: PageConfig, pageOrigin: string): string {
   const json = JSON.stringify(pageConfig);
   return [
     '(() => {',
+    `  if (window.location.origin !== ${JSON.stringify(pageOrigin)}) return;`,
     `  window.__TAVIK_CONFIG__ = JSON.parse(${JSON.stringify(json)});`,
     "  window.dispatchEvent(new CustomEvent('tavik-config-ready', { detail: window.__TAVIK_CONFIG__ }));",
     '})();',

@@ -16,6 +16,8 @@ import { mainPageUrl } from './main-window.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from './open-window.js';
 import { isPlainRecord } from '../../common/rule-values.js';
+import { sendToClientPage } from '../bridge/client-pages.js';
+import { installClientPageGuard } from './navigation-guard.js';
 
 export type PreviewType = 'markdown' | 'image' | 'video';
 
@@ -174,14 +176,18 @@ export async function openPreviewWindow(
     return isOpen(current.window) ? { window: current.window, previewType: current.request?.type } : null;
   });
 
-  window.on('maximize', () => window.send(DESKTOP_EVENTS.windowMaximizedChanged, true));
-  window.on('unmaximize', () => window.send(DESKTOP_EVENTS.windowMaximizedChanged, false));
+  window.on('maximize', () => sendToClientPage(window, DESKTOP_EVENTS.windowMaximizedChanged, true));
+  window.on('unmaximize', () => sendToClientPage(window, DESKTOP_EVENTS.windowMaximizedChanged, false));
   window.on('closed', () => {
     if (state.window !== window) return;
     state.window = null;
     state.request = null;
   });
   window.setWindowOpenHandler((url) => decidePreviewWindowOpen(ctx, url));
+  installClientPageGuard(ctx.host, window, {
+    area: 'preview',
+    openOutside: (url) => decidePreviewWindowOpen(ctx, url),
+  });
 
   const url = previewPageUrl(ctx);
   try {
@@ -203,7 +209,7 @@ export function previewWindowReady(ctx: ClientContext, callerWindow: DesktopWind
   const window = state.window;
   const request = state.request;
   if (!isOpen(window) || callerWindow !== window || request === null) return false;
-  window.send(DESKTOP_EVENTS.previewOpen, request);
+  if (!sendToClientPage(window, DESKTOP_EVENTS.previewOpen, request)) return false;
   window.show();
   window.focus();
   return true;

@@ -42,6 +42,7 @@ import { findChromiumExecutable } from './executable.js';
 import { ProcessMetricsReader } from './process-metrics.js';
 import { PRIVATE_HOST_SUFFIX, RequestInterceptor, type PausedRequest } from './request-interceptor.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
+import { ClientOrigins, foreignPageError } from '../client-origins.js';
 
 export { ChromiumWindow };
 
@@ -170,6 +171,7 @@ export class ChromiumHost implements Host {
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   /** Hosts of the private origins ("tavik" of http://tavik.localhost) by scheme. */
   private readonly originHosts = new Map<string, string>();
+  private readonly clientOrigins = new ClientOrigins();
   private readonly headerRewrites: Array<(details: ResponseHeadersDetails) => Record<string, string[]>> = [];
   private readonly handlers = {
     request: new Map<string, BridgeHandler>(),
@@ -294,7 +296,9 @@ export class ChromiumHost implements Host {
         const isNew = !this.originHosts.has(host);
         this.originHosts.set(host, scheme);
         if (isNew && this.launched) void this.grantLocalNetwork(this.launched, host);
-        return `http://${host}${PRIVATE_HOST_SUFFIX}`;
+        const origin = `http://${host}${PRIVATE_HOST_SUFFIX}`;
+        this.clientOrigins.add(origin);
+        return origin;
       },
       onResponseHeaders: (rewrite) => {
         this.headerRewrites.push(rewrite);
@@ -328,10 +332,12 @@ export class ChromiumHost implements Host {
       closed: (window) => this.windowClosed(window),
       openPlainWindow: (url) => this.openPlainWindow(url),
       shortcut: (input) => this.fireShortcut(input),
+      clientOrigins: () => this.clientOrigins.list(),
+      isClientPage: (url) => this.clientOrigins.accepts(url),
       request: (caller, channel, payload) => this.dispatchRequest(caller, channel, payload),
       oneWay: (caller, channel, payload) => {
         const handler = handlers.oneWay.get(channel);
-        if (!handler) return;
+        if (!handler || !this.clientOrigins.accepts(caller.frameUrl)) return;
         try {
           handler(caller, payload);
         } catch (error) {
@@ -341,6 +347,7 @@ export class ChromiumHost implements Host {
       sync: (caller, channel, payload) => {
         const handler = handlers.sync.get(channel);
         if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        if (!this.clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
         const value = handler(caller, payload);
         if (value && typeof (value as { then?: unknown }).then === 'function') {
           throw new Error(`the synchronous handler of '${channel}' answered later`);
@@ -479,6 +486,7 @@ export class ChromiumHost implements Host {
   private async dispatchRequest(caller: BridgeCaller, channel: string, payload: unknown): Promise<unknown> {
     const handler = this.handlers.request.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    if (!this.clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
     try {
       return await handler(caller, payload);
     } catch (error) {

@@ -70,6 +70,8 @@ export interface PageScriptConfig {
   channelSecret: string;
   bridge: PageBridge;
   processArguments: readonly string[];
+  /** Origins whose documents get the bridge (as \`location.origin\` reads); others get none. */
+  clientOrigins: readonly string[];
 }
 
 /** The page-side part, written in plain ES2017 so that it runs unchanged in any page. */
@@ -301,6 +303,10 @@ const PAGE_SIDE = String.raw`
   apply(addListener, g, ['resize', function () { post({ kind: 'geometry' }); }, true]);
 
   if (config.bridge !== 'desktop' && config.bridge !== 'screenshot') return;
+  // A document of another origin (one the window was brought to) gets no bridge.
+  var pageOrigin = '';
+  try { pageOrigin = String(g.location.origin); } catch (e) {}
+  if (config.clientOrigins.indexOf(pageOrigin) < 0) return;
 
   var pending = create(null);
   var nextRequest = 0;

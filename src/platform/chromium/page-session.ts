@@ -31,6 +31,8 @@ export interface PageSessionOptions {
   bridge: PageBridge;
   processArguments: readonly string[];
   bridgeScript: string | undefined;
+  /** Origins whose documents get the bridge (`location.origin` form). */
+  clientOrigins: readonly string[];
 }
 
 function randomName(prefix: string): string {
@@ -178,6 +180,7 @@ export class PageSession {
         channelSecret: this.secret,
         bridge: options.bridge,
         processArguments: options.processArguments,
+        clientOrigins: options.clientOrigins,
       },
       options.bridgeScript,
     );

@@ -57,6 +57,10 @@ export interface WindowHost {
   openPlainWindow(url: string): void;
   /** Fires a registered shortcut for the key; true when one matched. */
   shortcut(input: PageKeyInput): boolean;
+  /** The origins of the client's pages, as `location.origin` reads (the only ones given a bridge). */
+  clientOrigins(): string[];
+  /** Whether an address is one of the client's pages. */
+  isClientPage(url: string): boolean;
   request(caller: BridgeCaller, channel: string, payload: unknown): Promise<unknown>;
   oneWay(caller: BridgeCaller, channel: string, payload: unknown): void;
   sync(caller: BridgeCaller, channel: string, payload: unknown): unknown;
@@ -173,6 +177,7 @@ export class ChromiumWindow implements DesktopWindow {
         bridge: this.options.bridge,
         processArguments: this.options.pageArguments ?? [],
         bridgeScript: this.host.bridgeScript(this.options.bridge),
+        clientOrigins: this.host.clientOrigins(),
       },
       {
         message: (text, frameId, contextId) => this.onMessage(text, frameId, contextId),
@@ -415,7 +420,10 @@ export class ChromiumWindow implements DesktopWindow {
     const text = encodeWire(payload);
     void this.sessionReady
       .then((session) => {
-        if (!this.destroyed && !this.crashed) session.callHidden(session.pushName, [event, text]);
+        if (this.destroyed || this.crashed) return;
+        // Only a page of the client's own gets the event (a frame of another origin has no bridge).
+        const url = session.mainUrl();
+        if (url === '' || this.host.isClientPage(url)) session.callHidden(session.pushName, [event, text]);
       })
       .catch(() => {});
   }
@@ -488,11 +496,10 @@ export class ChromiumWindow implements DesktopWindow {
   gateNavigation(request: PausedRequest): boolean {
     const session = this.session;
     if (!session || this.destroyed) return false;
-    // A redirect continues a navigation that was already decided.
-    if (request.isRedirect) return true;
     const isMainFrame = request.frameId === session.mainFrameId;
     const target = withoutFragment(request.url);
-    if (isMainFrame) {
+    // A redirect goes to an address nobody decided on yet: it is asked about like a new navigation.
+    if (isMainFrame && !request.isRedirect) {
       const hostLoad = this.hostNavigations.indexOf(target);
       if (hostLoad >= 0) {
         this.hostNavigations.splice(hostLoad, 1);

@@ -34,7 +34,8 @@ import {
   electronScreenCapture,
   electronTray,
 } from './desktop-services.js';
-import { createBrowserWindow, wrapBrowserWindow } from './window.js';
+import { clientOrigins, createBrowserWindow, wrapBrowserWindow } from './window.js';
+import { foreignPageError } from '../client-origins.js';
 import { syncFailureAnswer } from '../../common/bridge-channels.js';
 
 function processMetrics(): ProcessMetric[] {
@@ -161,14 +162,25 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       },
     },
     bridge: {
+      // A message from a frame that is not one of the client's pages is refused here already.
       handleRequest: (channel, handler) =>
-        ipcMain.handle(channel, (event, payload) => handler(callerOf(event), payload)),
-      handleOneWay: (channel, handler) => ipcMain.on(channel, (event, payload) => handler(callerOf(event), payload)),
+        ipcMain.handle(channel, (event, payload) => {
+          const caller = callerOf(event);
+          if (!clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
+          return handler(caller, payload);
+        }),
+      handleOneWay: (channel, handler) =>
+        ipcMain.on(channel, (event, payload) => {
+          const caller = callerOf(event);
+          if (clientOrigins.accepts(caller.frameUrl)) handler(caller, payload);
+        }),
       handleSync: (channel, handler) =>
         ipcMain.on(channel, (event, payload) => {
           // A page blocked on a synchronous call must always get an answer back.
           try {
-            event.returnValue = handler(callerOf(event), payload);
+            const caller = callerOf(event);
+            if (!clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
+            event.returnValue = handler(caller, payload);
           } catch (error) {
             event.returnValue = syncFailureAnswer(error instanceof Error ? error.message : String(error));
           }
@@ -213,15 +225,21 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
     },
     self: createSelfProcess(process.argv.slice(1)),
     scheme: {
-      registerPrivilegedScheme: (scheme) =>
+      registerPrivilegedScheme: (scheme) => {
+        // Only the client answers its private scheme: every page of it is the client's.
+        clientOrigins.addScheme(scheme);
         protocol.registerSchemesAsPrivileged([
           {
             scheme,
             privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true },
           },
-        ]),
+        ]);
+      },
       handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
-      pageOrigin: (scheme, host) => `${scheme}://${host}`,
+      pageOrigin: (scheme, host) => {
+        clientOrigins.addScheme(scheme);
+        return `${scheme}://${host}`;
+      },
       onResponseHeaders: (rewrite) =>
         session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
           callback({

@@ -13,8 +13,12 @@ import type {
 import { nativeOf } from './desktop-services.js';
 import { log } from '../../base/log.js';
 import { errorMessage } from '../../common/error-message.js';
+import { ClientOrigins } from '../client-origins.js';
 
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+
+/** The origins of the client's pages in this process (Electron's windows and ipcMain are process-wide). */
+export const clientOrigins = new ClientOrigins();
 
 /** The one DesktopWindow of a BrowserWindow, so callers can compare windows by identity. */
 export function wrapBrowserWindow(window: BrowserWindow, kind: WindowOptions['kind'] = 'other'): ElectronWindow {
@@ -135,6 +139,12 @@ export class ElectronWindow implements DesktopWindow {
           isMainFrame: details.isMainFrame,
           isSameDocument: details.isSameDocument,
         }) ?? true;
+      if (!allowed) details.preventDefault();
+    });
+    // A redirect leads to an address nobody decided on yet: it is asked about like a navigation.
+    contents.on('will-redirect', (details) => {
+      const allowed =
+        this.navigationHandler?.({ url: details.url, isMainFrame: details.isMainFrame, isSameDocument: false }) ?? true;
       if (!allowed) details.preventDefault();
     });
     contents.on('did-start-navigation', (details) => {
@@ -263,7 +273,10 @@ export class ElectronWindow implements DesktopWindow {
   getUrl = () => this.native.webContents.getURL();
   executeScript = (code: string): Promise<unknown> => this.native.webContents.executeJavaScript(code);
   send = (event: string, payload: unknown) => {
-    if (!this.native.isDestroyed()) this.native.webContents.send(event, payload);
+    if (this.native.isDestroyed()) return;
+    // Only a page of the client's own gets pushed events.
+    const url = this.native.webContents.getURL();
+    if (url === '' || clientOrigins.accepts(url)) this.native.webContents.send(event, payload);
   };
   setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void {
     this.keyInterceptor = interceptor;

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   BridgeCaller,
   BridgeHandler,
@@ -37,6 +39,7 @@ import { createSelfProcess } from '../node/self-process.js';
 import { createNodeImages } from '../node/image.js';
 import { bestDisplayFor, RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
 import { MemoryWindow } from './window.js';
+import { ClientOrigins, foreignPageError } from '../client-origins.js';
 
 export { MemoryWindow };
 
@@ -130,6 +133,7 @@ export class MemoryHost implements Host {
   };
   applicationMenuRemoved = false;
   private readonly windowFocusListeners = new Set<() => void>();
+  private readonly clientOrigins = new ClientOrigins();
 
   /** What the client asked of the host, for tests to read. */
   readonly record = {
@@ -303,11 +307,16 @@ export class MemoryHost implements Host {
       registerPrivilegedScheme: (scheme) => {
         if (this.ready) throw new Error('privileged schemes must be registered before the host is ready');
         record.privilegedSchemes.push(scheme);
+        this.clientOrigins.addScheme(scheme);
       },
       handle: (scheme, handler) => {
         record.schemeHandlers.set(scheme, handler);
+        this.clientOrigins.addScheme(scheme);
       },
-      pageOrigin: (scheme, host) => `${scheme}://${host}`,
+      pageOrigin: (scheme, host) => {
+        this.clientOrigins.addScheme(scheme);
+        return `${scheme}://${host}`;
+      },
       onResponseHeaders: (rewrite) => {
         record.responseHeaderRewrites.push(rewrite);
       },
@@ -322,9 +331,13 @@ export class MemoryHost implements Host {
     for (const wake of this.readyWaiters.splice(0)) wake();
   }
 
-  /** Opens a virtual window with plain options (a shortcut for tests). */
+  /**
+   * Opens a virtual window with plain options (a shortcut for tests), showing the page a window
+   * of its kind shows: the login page of the application folder's build, a local screenshot page,
+   * else the chat page of the private scheme.
+   */
   createWindow(kind: WindowKind, options: Partial<WindowOptions> = {}): MemoryWindow {
-    return this.createWindowFrom({
+    const window = this.createWindowFrom({
       kind,
       title: kind,
       width: 800,
@@ -334,6 +347,13 @@ export class MemoryHost implements Host {
       bridge: 'desktop',
       ...options,
     });
+    window.url =
+      kind === 'login'
+        ? pathToFileURL(join(this.options.appFolder, 'build', 'pages', 'login', 'login.html')).href
+        : kind === 'screenshot'
+          ? pathToFileURL(join(this.options.appFolder, 'build', 'pages', 'screenshot', 'index.html')).href
+          : `${this.scheme.pageOrigin('app', 'tavik')}/index.html`;
+    return window;
   }
 
   private createWindowFrom(options: WindowOptions): MemoryWindow {
@@ -344,6 +364,7 @@ export class MemoryHost implements Host {
         if (gained) for (const listener of [...this.windowFocusListeners]) listener();
       },
       closed: (closedWindow) => this.windowClosed(closedWindow),
+      isClientPage: (url) => this.clientOrigins.accepts(url),
       openPlainWindow: (url) => {
         const plain = this.createWindowFrom({
           kind: 'other',
@@ -373,19 +394,24 @@ export class MemoryHost implements Host {
   ): Promise<unknown> {
     const handler = this.bridgeHandlers.request.get(channel);
     if (!handler) throw new Error(`no bridge handler for ${channel}`);
-    return handler(this.callerOf(window, frame), structuredClone(payload));
+    const caller = this.callerOf(window, frame);
+    if (!this.clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
+    return handler(caller, structuredClone(payload));
   }
 
   callBridgeSync(window: MemoryWindow | null, channel: string, payload?: unknown): unknown {
     const handler = this.bridgeHandlers.sync.get(channel);
     if (!handler) throw new Error(`no synchronous bridge handler for ${channel}`);
-    return handler(this.callerOf(window, {}), structuredClone(payload));
+    const caller = this.callerOf(window, {});
+    if (!this.clientOrigins.accepts(caller.frameUrl)) throw foreignPageError();
+    return handler(caller, structuredClone(payload));
   }
 
   sendBridge(window: MemoryWindow | null, channel: string, payload?: unknown): void {
     const handler = this.bridgeHandlers.oneWay.get(channel);
     if (!handler) throw new Error(`no one-way bridge handler for ${channel}`);
-    handler(this.callerOf(window, {}), structuredClone(payload));
+    const caller = this.callerOf(window, {});
+    if (this.clientOrigins.accepts(caller.frameUrl)) handler(caller, structuredClone(payload));
   }
 
   private callerOf(window: MemoryWindow | null, frame: { frameUrl?: string; isMainFrame?: boolean }): BridgeCaller {

@@ -16,6 +16,8 @@ import { errorMessage } from '../../common/error-message.js';
 export interface MemoryWindowHooks {
   focused(window: MemoryWindow): void;
   closed(window: MemoryWindow): void;
+  /** Whether an address is one of the client's pages (the only ones pushed events reach). */
+  isClientPage(url: string): boolean;
   /** An allowed window-open request: the host opens a plain window at `url`. */
   openPlainWindow(url: string): void;
 }
@@ -209,7 +211,7 @@ export class MemoryWindow implements DesktopWindow {
     return this.evaluate(code);
   }
   send(event: string, payload: unknown): void {
-    if (this.destroyed) return;
+    if (this.destroyed || (this.url !== '' && !this.hooks.isClientPage(this.url))) return;
     this.sent.push({ event, payload: structuredClone(payload) });
   }
   setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void {
@@ -272,6 +274,9 @@ export class MemoryWindow implements DesktopWindow {
   }
 
   private async finishLoad(url: string): Promise<void> {
+    // The window is at the address as soon as a load that will succeed begins (its page can
+    // talk to the bridge before the load event).
+    if (!this.failLoadsWith && !this.destroyed) this.url = url;
     await Promise.resolve();
     if (this.destroyed) throw new Error('the window was closed while loading');
     const failure = this.failLoadsWith;
