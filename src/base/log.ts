@@ -1,10 +1,19 @@
-import { appendFile } from 'node:fs';
+import { appendFile, renameSync, statSync } from 'node:fs';
 
 /**
  * The main process's one log. Lines are stamped at the call, queued, and appended
  * in call order with at most one append in flight; the caller never waits and
  * never sees an error. A failed append loses only the lines of that append.
+ *
+ * The log is bounded: one message is cut at MAX_LOG_MESSAGE_LENGTH characters, and a file
+ * that would grow past its size limit is moved aside to "{file}.1" (replacing the one
+ * before) so that a new file begins.
  */
+
+/** Characters of one message kept in the log; the rest is cut with a note of how much. */
+export const MAX_LOG_MESSAGE_LENGTH = 16 * 1024;
+/** Bytes at which the log file is moved aside for a new one. */
+export const LOG_FILE_ROTATE_BYTES = 8 * 1024 * 1024;
 
 type Append = (file: string, text: string, done: (error: Error | null) => void) => void;
 
@@ -13,20 +22,49 @@ const nodeAppend: Append = (file, text, done) => appendFile(file, text, 'utf8', 
 /** Lines kept while no file is set (before start-up chose one, or in unit tests). */
 const UNFILED_LINE_LIMIT = 10_000;
 
+/** The file operations rotation needs; both may throw. */
+export interface LogFileOps {
+  /** The file's size in bytes (0 when it does not exist). */
+  size(file: string): number;
+  /** Moves the file aside to `to`, replacing what is there. */
+  moveAside(file: string, to: string): void;
+}
+
+const nodeFileOps: LogFileOps = {
+  size: (file) => {
+    try {
+      return statSync(file).size;
+    } catch {
+      return 0;
+    }
+  },
+  moveAside: (file, to) => renameSync(file, to),
+};
+
+function capped(message: string): string {
+  if (message.length <= MAX_LOG_MESSAGE_LENGTH) return message;
+  return `${message.slice(0, MAX_LOG_MESSAGE_LENGTH)}… (${message.length - MAX_LOG_MESSAGE_LENGTH} more characters cut)`;
+}
+
 export class LogQueue {
   private queue: string[] = [];
   private appending = false;
   private file: string | null = null;
   private idleWaiters: Array<() => void> = [];
   private listeners = new Set<(line: string) => void>();
+  /** Bytes in the current file as far as this queue knows (read when the file is set). */
+  private fileBytes = 0;
 
   constructor(
     private readonly append: Append = nodeAppend,
     private readonly now: () => Date = () => new Date(),
+    private readonly fileOps: LogFileOps = nodeFileOps,
+    private readonly rotateBytes: number = LOG_FILE_ROTATE_BYTES,
   ) {}
 
   setFile(file: string | null): void {
     this.file = file;
+    this.fileBytes = file === null ? 0 : this.fileOps.size(file);
     this.flush();
   }
 
@@ -35,7 +73,7 @@ export class LogQueue {
   }
 
   log(message: string): void {
-    const line = `[${this.now().toISOString()}] ${message}\n`;
+    const line = `[${this.now().toISOString()}] ${capped(message)}\n`;
     this.queue.push(line);
     if (this.file === null && this.queue.length > UNFILED_LINE_LIMIT) this.queue.shift();
     for (const listener of this.listeners) {
@@ -68,10 +106,23 @@ export class LogQueue {
     this.appending = true;
     const text = this.queue.join('');
     this.queue = [];
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (this.fileBytes > 0 && this.fileBytes + bytes > this.rotateBytes) this.rotate(this.file);
+    this.fileBytes += bytes;
     try {
       this.append(this.file, text, () => this.appendDone());
     } catch {
       this.appendDone();
+    }
+  }
+
+  /** Moves the full file aside; when that fails the file simply grows on. */
+  private rotate(file: string): void {
+    try {
+      this.fileOps.moveAside(file, `${file}.1`);
+      this.fileBytes = 0;
+    } catch {
+      // kept as it is
     }
   }
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { LogQueue } from '../../src/base/log.js';
+import { LogQueue, MAX_LOG_MESSAGE_LENGTH } from '../../src/base/log.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavik-log-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,4 +91,40 @@ test('lines logged before a file is chosen are written once it is', async () => 
     .split('\n')
     .map((l) => l.replace(LINE, '$2'));
   assert.deepEqual(messages, ['=== banner ===', '[app] next']);
+});
+
+test('the log stays bounded: a long message is cut, a full file is moved aside to ".1" and a new one begins', async () => {
+  const file = join(dir, 'bounded', 'tavik-chat.log');
+  mkdirSync(join(dir, 'bounded'));
+  const queue = new LogQueue(undefined, undefined, undefined, 64 * 1024);
+  queue.setFile(file);
+  queue.log(`[frontend] ${'x'.repeat(4 * 1024 * 1024)}`);
+  await queue.whenIdle();
+  const [long] = readFileSync(file, 'utf8').split('\n');
+  assert.ok(long!.length < MAX_LOG_MESSAGE_LENGTH + 100, `one line of ${long!.length} characters`);
+  assert.match(long!, /… \(\d+ more characters cut\)$/);
+
+  // Each tick's lines go in one append; the file is moved aside before an append would overflow it.
+  for (let round = 0; round < 40; round++) {
+    for (let i = 0; i < 10; i++) queue.log(`[test] round ${round} line ${i} ${'y'.repeat(400)}`);
+    await queue.whenIdle();
+  }
+  const current = readFileSync(file, 'utf8');
+  const previous = readFileSync(`${file}.1`, 'utf8');
+  assert.ok(Buffer.byteLength(current) <= 64 * 1024, 'the current file is within its limit');
+  assert.ok(Buffer.byteLength(previous) <= 64 * 1024, 'so is the previous one');
+  assert.match(
+    current.trimEnd().split('\n').at(-1)!,
+    /\[test\] round 39 line 9 /,
+    'the newest line is in the current file',
+  );
+  const rounds = [...previous.matchAll(/round (\d+) line 9 /g), ...current.matchAll(/round (\d+) line 9 /g)].map((m) =>
+    Number(m[1]),
+  );
+  assert.deepEqual(
+    rounds,
+    [...rounds].sort((a, b) => a - b),
+    'the previous file holds the lines just before',
+  );
+  for (const line of [...previous.split('\n'), ...current.split('\n')].filter(Boolean)) assert.match(line, LINE);
 });
