@@ -566,3 +566,73 @@ describe('opening a message-file link from the chat window', () => {
     assert.ok(desk.logs.includes('[file] rejected untrusted download URL'));
   });
 });
+
+describe('hostile file names', () => {
+  const NAMES: Array<[string, string]> = [
+    ['a NUL', 'report\u0000.pdf'],
+    ['control characters', 'line\r\nbreak\u001b[31m.pdf'],
+    ['an over-long name', `${'长'.repeat(200)}.pdf`],
+    ['a device name', 'CON.pdf'],
+    ['dots only', '..'],
+  ];
+
+  function isSafeName(name: string): boolean {
+    return (
+      name !== '' &&
+      // eslint-disable-next-line no-control-regex
+      !/[\u0000-\u001f\u007f<>:"/\\|?*]/.test(name) &&
+      Buffer.byteLength(name) <= 255 &&
+      !/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name) &&
+      !/^[. ]*$/.test(name)
+    );
+  }
+
+  test('every file operation answers and writes under a safe name inside its folder; no download stays in flight', async () => {
+    server.file('/httpfileupload/n/file.pdf', 'content');
+    const link = `${server.origin}/httpfileupload/n/file.pdf`;
+    for (const [label, name] of NAMES) {
+      const saveTarget = join(desk.root, `save-${NAMES.findIndex(([l]) => l === label)}`);
+      mkdirSync(saveTarget);
+      const written = (path: string) => {
+        assert.ok(path.startsWith(saveTarget + '/') || path.startsWith(desk.cacheDir + '/'), `${label}: ${path}`);
+        const base = path.slice(path.lastIndexOf('/') + 1);
+        assert.ok(isSafeName(base), `${label}: ${JSON.stringify(base)}`);
+        assert.equal(readFileSync(path, 'utf8').length > 0, true, label);
+      };
+
+      desk.savePathAnswers = [null];
+      await saveFile(link, name, desk.context);
+      const offered = desk.saveDialogs.at(-1)!.defaultPath;
+      assert.ok(isSafeName(offered.slice(offered.lastIndexOf('/') + 1)), `${label}: save dialog ${offered}`);
+
+      desk.folderAnswers = [saveTarget];
+      const batch = await saveFiles([{ url: link, name }], desk.context);
+      assert.equal(batch.saved, 1, `${label}: ${JSON.stringify(batch)}`);
+      written(join(saveTarget, readdirSync(saveTarget)[0]!));
+
+      const opened = await openFileData(new Uint8Array([1, 2, 3]), name, desk.context);
+      assert.equal(opened.opened, true, `${label}: ${JSON.stringify(opened)}`);
+      if (opened.opened) written(opened.path);
+
+      // prepareVideo and the clipboard's file write share the cache download.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const video = await prepareVideo(link, name, desk.context);
+        assert.equal(video.ok, true, `${label}: ${JSON.stringify(video)}`);
+        const cached = await cacheRemoteFile(link, name, desk.context);
+        written(cached.cacheFile);
+      }
+      assert.equal(pendingFileDownloads.size, 0, `${label}: nothing left in flight`);
+      rmSync(desk.cacheDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a download into a path the file system refuses fails its call instead of the process', async () => {
+    server.file('/httpfileupload/n/refused.pdf', 'content');
+    await assert.rejects(
+      downloadRemoteFile(`${server.origin}/httpfileupload/n/refused.pdf`, join(desk.root, 'bad\u0000name'), 5000, 3, {
+        allowHttp: true,
+      }),
+      /null bytes|ERR_INVALID_ARG/,
+    );
+  });
+});

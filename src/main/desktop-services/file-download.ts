@@ -80,8 +80,15 @@ function fetchHop(
         fail(new Error(`download failed: HTTP ${status}`));
         return;
       }
+      // A path the file system refuses at once must fail this hop, not the response callback.
+      let file: WriteStream;
+      try {
+        file = createWriteStream(destPath);
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       streaming = true;
-      const file = createWriteStream(destPath);
       pipeline(response, file).then(
         () =>
           afterClose(file, () => {

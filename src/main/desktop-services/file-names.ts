@@ -5,15 +5,50 @@
  */
 
 const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*]/g;
+/** Control characters: not allowed in Windows names, and a NUL cannot reach a system call at all. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/**
+ * Bytes (UTF-8) a name may take: file systems allow 255 per name, and a batch save may
+ * still add " (n)" to it.
+ */
+export const MAX_FILE_NAME_BYTES = 200;
 
 /** Names Windows opens as devices whatever folder they are in, also with an extension ("nul.txt"). */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
 
 const FALLBACK_NAME = 'file';
 
-/** Replaces each of < > : " / \ | ? * by "_" and changes nothing else. */
+/** Replaces each of < > : " / \ | ? * and each control character by "_" and changes nothing else. */
 export function sanitizeFileName(name: string): string {
-  return name.replace(FORBIDDEN_NAME_CHARACTERS, '_');
+  return name.replace(FORBIDDEN_NAME_CHARACTERS, '_').replace(CONTROL_CHARACTERS, '_');
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Cuts `text` to at most `bytes` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = '';
+  for (const char of text) {
+    if (utf8Bytes(out + char) > bytes) break;
+    out += char;
+  }
+  return out;
+}
+
+/**
+ * Shortens a name longer than MAX_FILE_NAME_BYTES: the part before the extension is cut, a
+ * short extension (up to 16 bytes) is kept so the file still opens with its application.
+ */
+export function limitFileNameLength(name: string): string {
+  if (utf8Bytes(name) <= MAX_FILE_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && utf8Bytes(name.slice(dot)) <= 16 ? name.slice(dot) : '';
+  const stem = extension === '' ? name : name.slice(0, dot);
+  return `${cutToBytes(stem, MAX_FILE_NAME_BYTES - utf8Bytes(extension))}${extension}`;
 }
 
 /**
@@ -29,9 +64,9 @@ export function keepNameInFolder(name: string): string {
   return name;
 }
 
-/** The name a file is written under: sanitised, then kept inside its folder. */
+/** The name a file is written under: sanitised, shortened to fit, then kept inside its folder. */
 export function safeFileName(name: string): string {
-  return keepNameInFolder(sanitizeFileName(name));
+  return keepNameInFolder(limitFileNameLength(sanitizeFileName(name)));
 }
 
 function givenName(name: unknown): string | null {
