@@ -20,4 +20,13 @@ const transport: BridgeTransport = {
   },
 };
 
-contextBridge.exposeInMainWorld('desktopAPI', createDesktopApi(transport, process.argv));
+/**
+ * The client's pages are the private scheme's and local files (the login page); a page of any
+ * other origin that the window was brought to gets no bridge at all.
+ */
+const CLIENT_PAGE_PROTOCOLS: ReadonlySet<string> = new Set(['app:', 'file:']);
+const pageProtocol = typeof location === 'undefined' ? '' : location.protocol;
+
+if (CLIENT_PAGE_PROTOCOLS.has(pageProtocol)) {
+  contextBridge.exposeInMainWorld('desktopAPI', createDesktopApi(transport, process.argv));
+}

@@ -4,6 +4,8 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Display } from '../../src/platform/ports.js';
 import { runPortContract, type PortContractDriver } from '../support/port-contract.js';
@@ -45,20 +47,34 @@ runPortContract('electron', async () => {
   host.scheme.registerPrivilegedScheme('app');
   const quitFinished = new Promise<void>((resolve) => app.once('quit', () => resolve()));
   electronStandin.becomeReady();
+  // Another origin on loopback: a plain page the client does not serve.
+  const foreign = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>foreign</title><body>foreign page</body>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  const foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 
   const driver: PortContractDriver = {
     host,
-    knownDeviations: new Set(),
+    // Electron runs a window's preload in every document; which pages get members is the preload's
+    // decision (the client's own preload gives none to other origins), not the adapter's. The
+    // test preload exposes its transport everywhere, and the adapter refuses what it sends.
+    knownDeviations: new Set(['foreign-page-keeps-preload-members']),
     displays: DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
+    foreignUrl: (path) => `${foreignBase}${path}`,
     failingUrl: () => refusedUrl(),
     page: electronContractPage,
     pressShortcut: async (_window, accelerator) => {
       electronStandin.pressGlobalShortcut(accelerator);
     },
     quitFinished: () => quitFinished,
-    close: async () => rmSync(root, { recursive: true, force: true }),
+    close: async () => {
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+      rmSync(root, { recursive: true, force: true });
+    },
   };
   return driver;
 });

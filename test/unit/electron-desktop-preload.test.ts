@@ -28,7 +28,11 @@ before(async () => {
 });
 
 /** Runs the bundled preload in a fresh scope with a stand-in `electron` and the given page arguments. */
-function runPreload(argv: string[], syncAnswer: (channel: string, payload: unknown) => unknown = () => 'sync answer') {
+function runPreload(
+  argv: string[],
+  syncAnswer: (channel: string, payload: unknown) => unknown = () => 'sync answer',
+  pageUrl = 'app://tavik/index.html',
+) {
   const renderer = new EventEmitter();
   const messages: Array<[string, string, unknown]> = [];
   const exposed = new Map<string, unknown>();
@@ -54,8 +58,14 @@ function runPreload(argv: string[], syncAnswer: (channel: string, payload: unkno
     return electron;
   };
   const module = { exports: {} };
-  new Function('require', 'module', 'exports', 'process', bundle)(requireInPreload, module, module.exports, { argv });
-  assert.deepEqual([...exposed.keys()], ['desktopAPI']);
+  new Function('require', 'module', 'exports', 'process', 'location', bundle)(
+    requireInPreload,
+    module,
+    module.exports,
+    { argv },
+    new URL(pageUrl),
+  );
+  assert.deepEqual([...exposed.keys()], new URL(pageUrl).protocol === 'http:' ? [] : ['desktopAPI']);
   return { api: exposed.get('desktopAPI') as DesktopApi, messages, renderer };
 }
 
@@ -64,6 +74,11 @@ describe('Electron desktop preload', () => {
     const { api } = runPreload(['electron', '--type=renderer', '--tavik-appearance=dark']);
     assert.equal(api.initialAppearance, 'dark');
     assert.equal(runPreload(['electron']).api.initialAppearance, 'light');
+  });
+
+  test('gives the bridge to the client pages only: the private scheme and the local login page', () => {
+    assert.ok(runPreload([], undefined, 'file:///C:/app/build/pages/login/login.html').api);
+    assert.equal(runPreload([], undefined, 'http://127.0.0.1:8080/evil.html').api, undefined);
   });
 
   test('maps requests, one-way and synchronous messages onto ipcRenderer', async () => {
