@@ -25,8 +25,14 @@ const transport: BridgeTransport = {
  * other origin that the window was brought to gets no bridge at all.
  */
 const CLIENT_PAGE_PROTOCOLS: ReadonlySet<string> = new Set(['app:', 'file:']);
-const pageProtocol = typeof location === 'undefined' ? '' : location.protocol;
+function pageProtocol(): string {
+  try {
+    return new URL(location.href).protocol;
+  } catch {
+    return '';
+  }
+}
 
-if (CLIENT_PAGE_PROTOCOLS.has(pageProtocol)) {
+if (CLIENT_PAGE_PROTOCOLS.has(pageProtocol())) {
   contextBridge.exposeInMainWorld('desktopAPI', createDesktopApi(transport, process.argv));
 }

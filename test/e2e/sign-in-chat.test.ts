@@ -150,6 +150,8 @@ describe('the client on the Chromium host against the demo platform and Prosody'
       assert.deepEqual(reports, [], 'the hostile page was never loaded');
       assert.equal(record.clipboardWrites, 0);
     } finally {
+      // An idle connection (a browser's preconnect) would keep close() waiting.
+      hostile.closeAllConnections();
       await new Promise<void>((resolve) => hostile.close(() => resolve()));
     }
   });

@@ -70,6 +70,8 @@ runPortContract('chromium', async () => {
     quitFinished: () => quitFinished,
     close: async () => {
       await host.shutdown();
+      // An idle connection (a browser's preconnect) would keep close() waiting.
+      foreign.closeAllConnections();
       await new Promise<void>((resolve) => foreign.close(() => resolve()));
       rmSync(root, { recursive: true, force: true });
     },

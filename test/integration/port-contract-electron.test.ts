@@ -72,6 +72,8 @@ runPortContract('electron', async () => {
     },
     quitFinished: () => quitFinished,
     close: async () => {
+      // An idle connection (a browser's preconnect) would keep close() waiting.
+      foreign.closeAllConnections();
       await new Promise<void>((resolve) => foreign.close(() => resolve()));
       rmSync(root, { recursive: true, force: true });
     },
