@@ -403,13 +403,24 @@ export interface HostImage {
   crop(rect: Rect): Promise<HostImage>;
 }
 
+/**
+ * Pixels an image from outside may have (8192 × 8192, 256 MiB as RGBA): a decode of a larger
+ * one is refused from its header, before any pixel is held, and gives an empty image.
+ */
+export const MAX_IMAGE_PIXELS = 8192 * 8192;
+
+export interface ImageDecodeOptions {
+  /** A lower pixel limit than MAX_IMAGE_PIXELS for this decode. */
+  maxPixels?: number;
+}
+
 export interface ImagePort {
-  /** Decodes PNG or JPEG bytes; an undecodable input gives an empty image. */
-  decode(bytes: Buffer): Promise<HostImage>;
-  /** Decodes a "data:image/...;base64," address; anything else gives an empty image. */
-  fromDataUrl(dataUrl: string): Promise<HostImage>;
+  /** Decodes PNG or JPEG bytes; an undecodable input, or one past the pixel limit, gives an empty image. */
+  decode(bytes: Buffer, options?: ImageDecodeOptions): Promise<HostImage>;
+  /** Decodes a "data:image/...;base64," address; anything else (or past the pixel limit) gives an empty image. */
+  fromDataUrl(dataUrl: string, options?: ImageDecodeOptions): Promise<HostImage>;
   /** Reads an image file (PNG, JPEG or ICO); a missing or undecodable file gives an empty image. */
-  fromFile(path: string): Promise<HostImage>;
+  fromFile(path: string, options?: ImageDecodeOptions): Promise<HostImage>;
   fromRgba(rgba: Buffer, width: number, height: number): Promise<HostImage>;
 }
 

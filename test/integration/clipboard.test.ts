@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 
 import {
   fileDropListCommand,
@@ -192,7 +193,14 @@ describe('images', () => {
     });
     server.route('/httpfileupload/img/empty.png', (_req, res) => void res.writeHead(200).end());
     server.file('/httpfileupload/img/text.png', 'just text');
-    for (const name of ['missing.png', 'empty.png', 'text.png']) {
+    // 16000 × 16000 pixels in a few hundred kilobytes: refused from its header, never decoded.
+    server.file(
+      '/httpfileupload/img/huge.png',
+      await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#ffffff' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+    );
+    for (const name of ['missing.png', 'empty.png', 'text.png', 'huge.png']) {
       const from = lines.length;
       assert.equal(await page.clipboardWriteImage(`${server.origin}/httpfileupload/img/${name}`), false, name);
       assert.deepEqual(

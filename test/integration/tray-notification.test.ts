@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import sharp from 'sharp';
 
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
@@ -573,8 +574,15 @@ describe('notification icons', () => {
     const client = await startNotifyClient();
     const { page, clock, ctx } = client;
     const appIcon = await images.fromFile(REPO_ICON);
+    const hugeAvatar = await sharp({ create: { width: 4097, height: 4096, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
     const cases: Array<{ avatarUrl: unknown; failure: string | null }> = [
       { avatarUrl: 'https://cdn.example.com/a.png', failure: null },
+      {
+        avatarUrl: `data:image/png;base64,${hugeAvatar.toString('base64')}`,
+        failure: '[avatar] inline cache fail: invalid-avatar-image',
+      },
       {
         avatarUrl: 'data:image/png;base64,bm90IGFuIGltYWdl',
         failure: '[avatar] inline cache fail: invalid-avatar-image',

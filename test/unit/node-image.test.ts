@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import sharp from 'sharp';
+import { declaredImageSize } from '../../src/common/image-header.js';
 import { createNodeImages } from '../../src/platform/node/image.js';
+import { MAX_IMAGE_PIXELS } from '../../src/platform/ports.js';
 
 const images = createNodeImages();
 const ICON = fileURLToPath(new URL('../../resources/icon.ico', import.meta.url));
@@ -53,4 +56,25 @@ test('the application icon file decodes to its largest image', async () => {
   assert.deepEqual([icon.width, icon.height], [256, 256]);
   const small = await icon.resize(16, 16);
   assert.deepEqual([small.width, small.height], [16, 16]);
+});
+
+/** A solid PNG of this size, encoded in tiles (it never exists as pixels here). */
+function solidPng(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const pipeline = sharp({ create: { width, height, channels: 3, background: { r: 10, g: 200, b: 30 } } });
+  return (format === 'png' ? pipeline.png({ compressionLevel: 1 }) : pipeline.jpeg()).toBuffer();
+}
+
+test('an image past the pixel limit is refused from its header; one at the limit decodes', async () => {
+  const huge = await solidPng(8193, 8192);
+  assert.deepEqual(declaredImageSize(huge), { width: 8193, height: 8192 });
+  assert.ok(8193 * 8192 > MAX_IMAGE_PIXELS);
+  assert.equal((await images.decode(huge)).isEmpty(), true);
+  assert.equal((await images.fromDataUrl(`data:image/png;base64,${huge.toString('base64')}`)).isEmpty(), true);
+
+  const avatar = await solidPng(300, 200);
+  assert.equal((await images.decode(avatar, { maxPixels: 300 * 199 })).isEmpty(), true);
+  const decoded = await images.decode(avatar, { maxPixels: 300 * 200 });
+  assert.deepEqual([decoded.width, decoded.height], [300, 200]);
+  assert.deepEqual(declaredImageSize(await solidPng(640, 480, 'jpeg')), { width: 640, height: 480 });
+  assert.equal(declaredImageSize(Buffer.from('<html>')), null);
 });

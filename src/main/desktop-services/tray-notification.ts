@@ -27,6 +27,8 @@ export const DEFAULT_BLINK_INTERVAL_MS = 500;
 export const NOTIFICATION_COALESCE_MS = 500;
 export const TRAY_ICON_SIZE = 16;
 export const AVATAR_ICON_SIZE = 64;
+/** Pixels an avatar sent with a notification may have before it is refused undecoded. */
+export const AVATAR_MAX_PIXELS = 4096 * 4096;
 export const AVATAR_CACHE_DIR_NAME = 'avatar-cache';
 /** The grouping key of requests that name no chat. */
 export const DEFAULT_NOTIFICATION_KEY = '_default';
@@ -501,7 +503,7 @@ async function cacheInlineAvatar(ctx: ClientContext, chatJid: string, dataUrl: s
   if (data === '') return null;
   const { images } = ctx.host;
   try {
-    const decoded = await images.decode(Buffer.from(data, 'base64'));
+    const decoded = await images.decode(Buffer.from(data, 'base64'), { maxPixels: AVATAR_MAX_PIXELS });
     if (decoded.isEmpty()) throw new Error('invalid-avatar-image');
     const icon = await applyCircleMask(await decoded.resize(AVATAR_ICON_SIZE, AVATAR_ICON_SIZE), images);
     const dir = join(ctx.state.profileDataDir, AVATAR_CACHE_DIR_NAME);
@@ -529,7 +531,7 @@ function notificationIcon(
   const chatJid = stringOrEmpty(request.chatJid);
   const cached = stateOf(ctx).avatarCacheMap.get(chatJid);
   if (cached) {
-    if (existsSync(cached.filePath)) return ctx.host.images.fromFile(cached.filePath);
+    if (existsSync(cached.filePath)) return ctx.host.images.fromFile(cached.filePath, { maxPixels: AVATAR_MAX_PIXELS });
     return applicationIcon(ctx);
   }
   const avatarUrl = stringOrEmpty(request.avatarUrl);

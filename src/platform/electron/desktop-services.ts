@@ -16,6 +16,7 @@ import type {
   CaptureSource,
   ClipboardPort,
   HostImage,
+  ImageDecodeOptions,
   ImagePort,
   LoginItemsPort,
   NotificationPort,
@@ -23,7 +24,8 @@ import type {
   ScreenCapturePort,
   TrayPort,
 } from '../ports.js';
-import { PortUnavailableError } from '../ports.js';
+import { MAX_IMAGE_PIXELS, PortUnavailableError } from '../ports.js';
+import { declaredImageSize } from '../../common/image-header.js';
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -59,10 +61,33 @@ export function nativeOf(image: HostImage): NativeImage {
   return image.native;
 }
 
+function pixelLimit(options: ImageDecodeOptions | undefined): number {
+  return Math.min(MAX_IMAGE_PIXELS, options?.maxPixels ?? MAX_IMAGE_PIXELS);
+}
+
+/** nativeImage decodes at once: its header is read first, and the decoded size checked after. */
+function decodeWithin(bytes: Buffer, options: ImageDecodeOptions | undefined): ElectronImage {
+  const limit = pixelLimit(options);
+  const declared = declaredImageSize(bytes);
+  if (declared && declared.width * declared.height > limit) return new ElectronImage(nativeImage.createEmpty());
+  return withinLimit(nativeImage.createFromBuffer(bytes), limit);
+}
+
+function withinLimit(image: NativeImage, limit: number): ElectronImage {
+  const { width, height } = image.getSize();
+  return new ElectronImage(width * height > limit ? nativeImage.createEmpty() : image);
+}
+
+const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
 export const electronImages: ImagePort = {
-  decode: async (bytes) => new ElectronImage(nativeImage.createFromBuffer(bytes)),
-  fromDataUrl: async (dataUrl) => new ElectronImage(nativeImage.createFromDataURL(dataUrl)),
-  fromFile: async (path) => new ElectronImage(nativeImage.createFromPath(path)),
+  decode: async (bytes, options) => decodeWithin(bytes, options),
+  fromDataUrl: async (dataUrl, options) => {
+    const match = DATA_URL.exec(dataUrl);
+    if (!match) return new ElectronImage(nativeImage.createEmpty());
+    return decodeWithin(Buffer.from(dataUrl.slice(match[0].length), 'base64'), options);
+  },
+  fromFile: async (path, options) => withinLimit(nativeImage.createFromPath(path), pixelLimit(options)),
   fromRgba: async (rgba, width, height) =>
     new ElectronImage(
       nativeImage.createFromBitmap(littleEndian ? swapRedBlue(rgba) : rgba, { width, height, scaleFactor: 1 }),

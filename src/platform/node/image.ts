@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
-import type { HostImage, ImagePort, Rect } from '../ports.js';
+import { MAX_IMAGE_PIXELS, type HostImage, type ImageDecodeOptions, type ImagePort, type Rect } from '../ports.js';
 
 /**
  * Images for hosts without nativeImage: decoded RGBA pixels held in memory, with
@@ -60,10 +60,15 @@ async function fromSharp(pipeline: Sharp): Promise<RgbaImage> {
   return new RgbaImage(info.width, info.height, data);
 }
 
-async function decodeBytes(bytes: Buffer): Promise<HostImage> {
+function pixelLimit(options: ImageDecodeOptions | undefined): number {
+  return Math.min(MAX_IMAGE_PIXELS, options?.maxPixels ?? MAX_IMAGE_PIXELS);
+}
+
+async function decodeBytes(bytes: Buffer, options?: ImageDecodeOptions): Promise<HostImage> {
   if (bytes.length === 0) return RgbaImage.EMPTY;
   try {
-    return await fromSharp(sharp(bytes, { failOn: 'error' }));
+    // libvips checks the limit against the header, before it decodes.
+    return await fromSharp(sharp(bytes, { failOn: 'error', limitInputPixels: pixelLimit(options) }));
   } catch {
     return RgbaImage.EMPTY;
   }
@@ -74,19 +79,19 @@ const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
 export function createNodeImages(): ImagePort {
   return {
     decode: decodeBytes,
-    fromDataUrl: async (dataUrl) => {
+    fromDataUrl: async (dataUrl, options) => {
       const match = DATA_URL.exec(dataUrl);
       if (!match) return RgbaImage.EMPTY;
-      return decodeBytes(Buffer.from(dataUrl.slice(match[0].length), 'base64'));
+      return decodeBytes(Buffer.from(dataUrl.slice(match[0].length), 'base64'), options);
     },
-    fromFile: async (path) => {
+    fromFile: async (path, options) => {
       let bytes: Buffer;
       try {
         bytes = await readFile(path);
       } catch {
         return RgbaImage.EMPTY;
       }
-      return path.toLowerCase().endsWith('.ico') ? decodeIco(bytes) : decodeBytes(bytes);
+      return path.toLowerCase().endsWith('.ico') ? decodeIco(bytes, options) : decodeBytes(bytes, options);
     },
     fromRgba: async (rgba, width, height) => {
       if (rgba.length !== width * height * 4) throw new Error('rgba-size-mismatch');
@@ -100,7 +105,7 @@ export function createNodeImages(): ImagePort {
  * take the largest entry: PNG-compressed entries decode directly, BMP entries are
  * converted from their bottom-up BGRA rows.
  */
-async function decodeIco(bytes: Buffer): Promise<HostImage> {
+async function decodeIco(bytes: Buffer, options?: ImageDecodeOptions): Promise<HostImage> {
   if (bytes.length < 6 || bytes.readUInt16LE(0) !== 0 || bytes.readUInt16LE(2) !== 1) return RgbaImage.EMPTY;
   const count = bytes.readUInt16LE(4);
   let best: { size: number; offset: number; length: number } | null = null;
@@ -116,17 +121,17 @@ async function decodeIco(bytes: Buffer): Promise<HostImage> {
   if (!best) return RgbaImage.EMPTY;
   const data = bytes.subarray(best.offset, best.offset + best.length);
   if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return decodeBytes(data);
-  return decodeIcoBitmap(data);
+    return decodeBytes(data, options);
+  return decodeIcoBitmap(data, pixelLimit(options));
 }
 
-function decodeIcoBitmap(data: Buffer): HostImage {
+function decodeIcoBitmap(data: Buffer, maxPixels: number): HostImage {
   if (data.length < 40) return RgbaImage.EMPTY;
   const width = data.readInt32LE(4);
   const height = Math.abs(data.readInt32LE(8)) / 2;
   const bitCount = data.readUInt16LE(14);
   const headerSize = data.readUInt32LE(0);
-  if (bitCount !== 32 || width <= 0 || height <= 0) return RgbaImage.EMPTY;
+  if (bitCount !== 32 || width <= 0 || height <= 0 || width * height > maxPixels) return RgbaImage.EMPTY;
   const rowBytes = width * 4;
   if (headerSize + rowBytes * height > data.length) return RgbaImage.EMPTY;
   const out = Buffer.alloc(width * height * 4);
