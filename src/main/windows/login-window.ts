@@ -12,7 +12,7 @@ import { errorMessage } from '../../common/error-message.js';
 import { isOpen } from './open-window.js';
 import { loginPagePath, loginPageUrl } from './login-page-address.js';
 
-export { LOGIN_PAGE_PATH, loginPagePath, loginPageUrl } from './login-page-address.js';
+export { loginPagePath, loginPageUrl } from './login-page-address.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login
