@@ -59,6 +59,20 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// The demo's client (its own composition of the same client) with the hand-off helper beside it.
+await build({
+  absWorkingDir: root,
+  entryPoints: { client: 'dev/demo/demo-client-entry.ts', 'update-launcher': 'src/helper/update-launcher.ts' },
+  outdir: 'dist/demo',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
 await build({
   absWorkingDir: root,
   entryPoints: {

@@ -19,6 +19,8 @@ export const CLIENT_BUILD_OUTPUTS = [
   'dist/chromium/main.mjs',
   'dist/chromium/desktop-bridge.js',
   'dist/chromium/screenshot-bridge.js',
+  'dist/demo/client.mjs',
+  'dist/demo/update-launcher.mjs',
 ] as const;
 
 function newestSourceTime(dir: string): number {

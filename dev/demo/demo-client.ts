@@ -6,20 +6,16 @@
  * client's own entries verify the update feed against the system's roots.
  *
  *   TAVIK_DEMO_INSTALLATION=<folder> TAVIK_DEMO_UPDATE_CA=<ca.pem> \
- *     node --import tsx dev/demo/demo-client.ts [client arguments]
+ *     node dist/demo/client.mjs [client arguments]      (dev/demo/demo-client-entry.ts, bundled by npm run build)
  *
  * An update hands over to the installer and relaunches "{installation}/tavik-client", the
- * installation's launcher, which starts this entry again (see installation.ts).
+ * installation's launcher, which starts the demo client again (see installation.ts).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { log } from '../../src/base/log.js';
 import { createClientHooks } from '../../src/main/client-assembly.js';
 import type { ClientHooks } from '../../src/main/client-context.js';
-import { startClient } from '../../src/main/startup.js';
 import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
-import { createChromiumClientHost } from '../../src/platform/chromium/client-process.js';
 
 export const INSTALLATION_ENV = 'TAVIK_DEMO_INSTALLATION';
 export const UPDATE_CA_ENV = 'TAVIK_DEMO_UPDATE_CA';
@@ -46,21 +42,4 @@ export function demoClientSetup(env: NodeJS.ProcessEnv = process.env): DemoClien
     },
   };
   return { appFolder, hooks };
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const setup = demoClientSetup();
-  if (!setup) {
-    console.error(`${INSTALLATION_ENV} names no installation folder`);
-    process.exit(2);
-  }
-  const host = await createChromiumClientHost(setup.appFolder);
-  const running = await startClient(host, { hooks: setup.hooks });
-  running.ready.catch((error: unknown) => {
-    const reason = error instanceof Error ? error.message : String(error);
-    log(`[chromium] the client could not start: ${reason}`);
-    console.error(`The client could not start on Chromium: ${reason}`);
-    process.exitCode = 1;
-    host.lifecycle.quit();
-  });
 }

@@ -10,12 +10,12 @@
  */
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SETTINGS_FILE_NAME } from '../../src/main/settings.js';
 import { REPO_ROOT } from './client-launch.js';
 import { INSTALLATION_ENV, LAUNCHER_NAME } from './demo-client.js';
 
-const DEMO_CLIENT_ENTRY = join(REPO_ROOT, 'dev', 'demo', 'demo-client.ts');
+/** The demo's client as `npm run build` bundles it: Node runs it without a TypeScript transform. */
+const DEMO_CLIENT_BUNDLE = join(REPO_ROOT, 'dist', 'demo', 'client.mjs');
 /** What the client reads from its folder besides the manifest and the change log: the checkout's builds. */
 const LINKED = ['build', 'dist', '.dh-build'] as const;
 
@@ -38,8 +38,7 @@ export function prepareDemoInstallation(folder: string, settings: { updateOrigin
   }
   writeFileSync(join(folder, 'resources', SETTINGS_FILE_NAME), `${JSON.stringify(settings, null, 2)}\n`);
 
-  const tsx = pathToFileURL(fileURLToPath(import.meta.resolve('tsx'))).href;
-  const command = [process.execPath, '--import', tsx, DEMO_CLIENT_ENTRY].map(shellQuote).join(' ');
+  const command = [process.execPath, DEMO_CLIENT_BUNDLE].map(shellQuote).join(' ');
   const launcher = join(folder, LAUNCHER_NAME);
   writeFileSync(launcher, `#!/bin/sh\n${INSTALLATION_ENV}=${shellQuote(folder)} exec ${command} "$@"\n`);
   chmodSync(launcher, 0o755);
