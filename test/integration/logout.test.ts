@@ -12,7 +12,7 @@ import {
   readSessionCleanupPending,
   XMPP_SESSION_STORAGE_KINDS,
 } from '../../src/main/session/session-cleanup.js';
-import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
+import type { MemoryHost } from '../../src/platform/memory/host.js';
 import type { StorageKind } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import {
@@ -273,13 +273,9 @@ describe('logout', () => {
     const storage = scriptStorage(client.host, () => 'hang');
     const loggingOut = chat.api.logout(false);
     await waitUntil(() => ctx.state.logoutCleanupInProgress && chat.window.isDestroyed(), 'the logout to be cleaning');
-    // The last window closed (only the hidden screenshot overlay stays), yet no login window opens while
-    // the clean-up runs.
-    const windows = client.host.windows.getAllWindows() as MemoryWindow[];
-    assert.deepEqual(
-      windows.map((window) => window.kind),
-      ['screenshot'],
-    );
+    // The last window closed (the hidden screenshot overlay with the main window), yet no login window
+    // opens while the clean-up runs.
+    assert.deepEqual(client.host.windows.getAllWindows(), []);
     assert.equal(client.loginWindowsCreated, 2);
     ctx.hooks.createLoginWindow(ctx);
     await waitUntil(() => client.loginWindow().getUrl(), 'the login page');

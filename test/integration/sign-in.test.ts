@@ -684,6 +684,25 @@ describe('failures of the connection phase are undone before the login page hear
     assert.equal(stored.jid, jidOf(alice));
   });
 
+  test('a connection that fails after the login window was closed opens the login window again', async () => {
+    // The real screenshot hooks prepare the hidden overlay once the chat page has loaded.
+    const client = await newClient();
+    assert.equal((await loginAs(client, alice)).ok, true);
+    const opening = client.loginPage().openMain({});
+    const chat = await client.chatPage();
+    const overlays = () => client.host.windows.getAllWindows().filter((window) => window.kind === 'screenshot');
+    await waitUntil(() => overlays().length === 1, 'the prepared screenshot overlay');
+    const created = client.loginWindowsCreated;
+    client.loginWindow().close();
+    assert.equal(client.quitFinished(), false, 'the connecting main window keeps the client running');
+    assert.equal(await chat.api.reportAuthFailed('XMPP_AUTH_FAILED'), true);
+    assert.deepEqual(await opening, { ok: false, step: 'auth', error: 'XMPP_AUTH_FAILED' });
+    await waitUntil(() => client.loginWindowsCreated > created, 'a new login window');
+    assert.equal(client.loginWindow().isDestroyed(), false);
+    assert.deepEqual(overlays(), [], 'the overlay went with the main window');
+    assert.equal(client.quitFinished(), false);
+  });
+
   test('a sign-in that fails after the receipt matched leaves the snapshot for the next attempt', async () => {
     const client = await newClient();
     storeSnapshotFor(client, jidOf(alice));

@@ -132,6 +132,25 @@ function overlayClosed(ctx: ClientContext, overlay: DesktopWindow): void {
   if (capture && capture.overlay === overlay) finishCaptureIfActive(ctx, capture, cancelledResult());
 }
 
+const mainWindowsWatched = new WeakSet<DesktopWindow>();
+
+/**
+ * The hidden overlay is prepared for the main window's chat page and must not outlive it: a
+ * window the user cannot see would keep the client from noticing that no window is left
+ * (and from opening the login window again). When the main window closes while no capture
+ * runs, the overlay goes too; the next chat page prepares a new one.
+ */
+function releaseOverlayWithMainWindow(ctx: ClientContext): void {
+  const main = ctx.windows.main;
+  if (!isOpenWindow(main) || mainWindowsWatched.has(main)) return;
+  mainWindowsWatched.add(main);
+  main.on('closed', () => {
+    const state = screenshotState(ctx);
+    const overlay = state.screenshotWindow;
+    if (isOpenWindow(overlay) && !isScreenshotBusy(ctx) && !overlay.isVisible()) overlay.destroy();
+  });
+}
+
 /**
  * The overlay window with the screenshot page loaded: created hidden once and reused.
  * While its page loads, every caller gets the same pending load; a failed load destroys
@@ -139,6 +158,7 @@ function overlayClosed(ctx: ClientContext, overlay: DesktopWindow): void {
  */
 export function ensureScreenshotWindow(ctx: ClientContext): Promise<DesktopWindow> {
   const state = screenshotState(ctx);
+  releaseOverlayWithMainWindow(ctx);
   const existing = state.screenshotWindow;
   if (isOpenWindow(existing)) return state.screenshotWindowLoadPromise ?? Promise.resolve(existing);
 
