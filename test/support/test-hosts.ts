@@ -37,4 +37,5 @@ export const TEST_HOSTS = {
   e2eLaunchScripts: { demo: '127.0.0.203' },
   e2eDemoControls: { demo: '127.0.0.204' },
   e2eDemoUpdate: { demo: '127.0.0.205' },
+  e2eDesktopJourney: { demo: '127.0.0.206' },
 } as const;

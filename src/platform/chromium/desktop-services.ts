@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   CaptureSource,
@@ -86,6 +86,21 @@ function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEn
       if (code === 0) resolve(Buffer.concat(out));
       else reject(new ToolExit(code, Buffer.concat(out), Buffer.concat(err).toString('utf8').trim()));
     });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input);
+  });
+}
+
+/**
+ * Hands data to xclip, which forks a process that holds the selection until another program
+ * takes it. That process keeps any inherited pipe open, so only the first process's exit is
+ * waited for, and xclip gets no output pipes at all.
+ */
+function holdSelection(command: string, args: readonly string[], env: NodeJS.ProcessEnv, input: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { stdio: ['pipe', 'ignore', 'ignore'], env });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
     child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
@@ -238,7 +253,12 @@ export class ChromiumDesktopServices {
       showSaveDialog: async (owner, dialogOptions) => {
         record.dialogs.push({ kind: 'save', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
         if (this.saveDialogAnswers.length > 0) return this.saveDialogAnswers.shift() ?? null;
-        return this.fileDialog(zenityArguments({ kind: 'save', options: dialogOptions }));
+        // A bare file name starts in the home folder, not in whatever folder the client runs in.
+        const defaultPath =
+          !dialogOptions.defaultPath || isAbsolute(dialogOptions.defaultPath)
+            ? dialogOptions.defaultPath
+            : join(homedir(), dialogOptions.defaultPath);
+        return this.fileDialog(zenityArguments({ kind: 'save', options: { ...dialogOptions, defaultPath } }));
       },
       showFolderDialog: async (owner, dialogOptions) => {
         record.dialogs.push({ kind: 'folder', owner: owner?.id ?? null, options: structuredClone(dialogOptions) });
@@ -300,7 +320,7 @@ export class ChromiumDesktopServices {
       this.tellOnce('clipboard', `[chromium] ${this.missing('xclip', 'xclip')}: clipboard writes are recorded only`);
       return;
     }
-    await runTool(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);
+    await holdSelection(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);
   }
 
   private showNotification(options: NotificationOptions): void {
