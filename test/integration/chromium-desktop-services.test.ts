@@ -1,11 +1,11 @@
 /**
  * The Chromium host's desktop services on a real X display (Xvfb with openbox): the screen's own
- * pixels through xwd, zenity dialogs driven by xdotool as a user would, notify-send with the
+ * pixels through xwd (channel order: unit/xwd), zenity dialogs driven by xdotool as a user would, notify-send with the
  * notification's icon (a stand-in notify-send records its arguments: there is no notification
  * daemon), and the log's reasons where a service cannot be shown.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ const display: Display = {
   workArea: { x: 0, y: 0, ...SCREEN },
   scaleFactor: 1,
 };
-const hasTools = hasXTools() && ['xwd', 'xlogo', 'zenity', 'xdotool'].every((tool) => commandExists(tool));
+const hasTools = hasXTools() && ['xwd', 'zenity', 'xdotool'].every((tool) => commandExists(tool));
 
 function commandExists(tool: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
@@ -89,26 +89,15 @@ describe('chromium desktop services on a real display', { skip: !hasTools, timeo
     return answer;
   }
 
-  test('screen capture reads the X screen itself, at its size, colours in order', async () => {
-    // xlogo paints a red window with a blue logo: both colours must come back as they are.
-    const logo = spawn('xlogo', ['-geometry', '200x200+20+20', '-bg', '#ff0000', '-fg', '#0000ff'], {
-      env: { ...process.env, DISPLAY: x.display },
-      stdio: 'ignore',
-    });
-    try {
-      const seen = await eventually(async () => {
-        const [source] = await services.screenCapture.getScreenSources(SCREEN);
-        const picture = source!.thumbnail!;
-        assert.deepEqual([picture.width, picture.height], [SCREEN.width, SCREEN.height]);
-        const rgba = await picture.toRgba();
-        const colours = new Set<string>();
-        for (let i = 0; i < rgba.length; i += 4) colours.add(`${rgba[i]},${rgba[i + 1]},${rgba[i + 2]}`);
-        return colours.has('255,0,0') && colours.has('0,0,255') ? colours : null;
-      });
-      assert.ok(!seen.has('128,128,128'), 'no flat grey stand-in');
-    } finally {
-      logo.kill();
-    }
+  test('screen capture reads the X screen itself, at its size', async () => {
+    const [source] = await services.screenCapture.getScreenSources(SCREEN);
+    const picture = source!.thumbnail!;
+    assert.deepEqual([picture.width, picture.height], [SCREEN.width, SCREEN.height]);
+    // A bare Xvfb screen is black: the X screen's own pixels, never the flat grey stand-in.
+    const rgba = await picture.toRgba();
+    const colours = new Set<string>();
+    for (let i = 0; i < rgba.length; i += 4) colours.add(`${rgba[i]},${rgba[i + 1]},${rgba[i + 2]},${rgba[i + 3]}`);
+    assert.deepEqual([...colours], ['0,0,0,255']);
   });
 
   test('save, folder and message dialogs are zenity windows the user answers', async () => {
