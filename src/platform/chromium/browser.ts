@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumSwitches } from './executable.js';
 import { findChildProcess } from './process-metrics.js';
@@ -53,6 +55,7 @@ export class ChromiumBrowser {
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    quietBrowserPrompts(options.userDataDir);
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -171,4 +174,38 @@ export class ChromiumBrowser {
     const pid = findChildProcess((args) => args.includes(`--user-data-dir=${this.userDataDir}`));
     if (pid !== null) process.kill(pid, 'SIGKILL');
   }
+}
+
+/**
+ * Browser preferences that keep Chromium's own prompts out of the client's windows: no
+ * translate bar over a Chinese page in an English browser, no offer to save the sign-in
+ * password (the client keeps the account itself), no address or card autofill. Written into the
+ * profile's preferences before Chromium starts, keeping whatever else is there.
+ */
+export const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+function quietBrowserPrompts(userDataDir: string): void {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    if (existsSync(file)) preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // Unreadable preferences are replaced, as Chromium itself would.
+  }
+  if (preferences === null || typeof preferences !== 'object' || Array.isArray(preferences)) preferences = {};
+  for (const [key, value] of Object.entries(QUIET_PREFERENCES)) {
+    const current = preferences[key];
+    preferences[key] =
+      typeof value === 'object' && current !== null && typeof current === 'object' && !Array.isArray(current)
+        ? { ...(current as Record<string, unknown>), ...value }
+        : value;
+  }
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
