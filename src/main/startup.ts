@@ -30,6 +30,8 @@ import { getInstalledChannel } from './updates/updater/channel.js';
 import { configureUpdateFeed } from './updates/updater/feed-url.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
 import { isOpen } from './windows/open-window.js';
+import { PAGE_HOST_NAME } from './page-host/page-host.js';
+import { createPagePermissionPolicy } from './page-host/page-permissions.js';
 
 export const LOG_FILE_NAME = 'tavik-chat.log';
 export const HEARTBEAT_PERIOD_MS = 5_000;
@@ -111,6 +113,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
 
   // 8-13
   host.scheme.registerPrivilegedScheme(SCHEME);
+  host.permissions.setPolicy(createPagePermissionPolicy([host.scheme.pageOrigin(SCHEME, PAGE_HOST_NAME)], log));
   log(`=== ${APP_TITLE} Desktop 启动 ===`);
   if (options.installFatalHandlers ?? true) installFatalHandlers();
   const desktopVersion = readDesktopVersion(lifecycle.getAppFolder());

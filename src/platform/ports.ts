@@ -497,6 +497,30 @@ export interface LoginItemsPort {
   setEnabled(enabled: boolean, args: readonly string[]): void;
 }
 
+/**
+ * A page's request for a permission (or the engine's check whether it holds one). Permission
+ * names are Electron's ("fullscreen", "clipboard-sanitized-write", "loopback-network", ...);
+ * hosts whose engine names them otherwise translate.
+ */
+export interface PermissionRequest {
+  permission: string;
+  /** The origin of the asking frame ("app://tavik"), "" when the host cannot tell. */
+  origin: string;
+  isMainFrame: boolean;
+  /** A page asking (request) or the engine checking on a page's behalf (check). */
+  kind: 'request' | 'check';
+}
+
+export type PermissionPolicy = (request: PermissionRequest) => boolean;
+
+export interface PermissionsPort {
+  /**
+   * Every permission request and check of the client's pages is answered by `policy` from now
+   * on. Until a policy is set, every one is denied.
+   */
+  setPolicy(policy: PermissionPolicy): void;
+}
+
 /** Everything a host provides. Later subsystems add their ports here. */
 export interface Host {
   readonly name: string;
@@ -518,4 +542,5 @@ export interface Host {
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;
+  readonly permissions: PermissionsPort;
 }

@@ -11,6 +11,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { createPagePermissionPolicy } from '../../src/main/page-host/page-permissions.js';
 import { ChromiumHost } from '../../src/platform/chromium/host.js';
 import { loadPageBridges } from '../../src/platform/chromium/page-bridges.js';
 import type {
@@ -83,6 +84,8 @@ describe('chromium host', { timeout: 180_000 }, () => {
       log: (line) => logLines.push(line),
     });
     origin = host.scheme.pageOrigin('app', 'tavik');
+    // The client's rule: its pages reach loopback (the "other origin" here) from the private origin.
+    host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => logLines.push(line)));
     host.scheme.handle('app', async (request) => {
       const url = new URL(request.url);
       switch (url.pathname) {

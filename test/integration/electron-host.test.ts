@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { DESKTOP_API_MEMBERS, DESKTOP_EVENTS, desktopChannel } from '../../src/common/bridge-channels.js';
 import { SCREENSHOT_EVENTS, screenshotChannel } from '../../src/common/screenshot-channels.js';
+import { createPagePermissionPolicy } from '../../src/main/page-host/page-permissions.js';
 import type { BridgeCaller, DesktopWindow, Host, WindowOptions } from '../../src/platform/ports.js';
 
 await import('../support/electron-standin/register.js');
@@ -295,5 +296,24 @@ describe('the process and its data', () => {
   test('page storage: only the kinds Electron knows are asked for', async () => {
     await host.pageStorage.clearStorageData(['appcache', 'cookies', 'websql', 'localstorage']);
     assert.deepEqual(electronState.storageCleared.at(-1), { storages: ['cookies', 'localstorage'] });
+  });
+});
+
+describe('permissions', () => {
+  test("the client's rule through Electron's session handlers: the private origin gets its few, other origins nothing", async () => {
+    const lines: string[] = [];
+    host.permissions.setPolicy(
+      createPagePermissionPolicy([host.scheme.pageOrigin('app', 'tavik')], (l) => lines.push(l)),
+    );
+    const window = await open();
+    const contents = contentsOf(window);
+    assert.equal(await contents.requestPermission('fullscreen'), true);
+    assert.equal(contents.checkPermission('clipboard-sanitized-write'), true);
+    assert.equal(await contents.requestPermission('media'), false);
+    assert.equal(contents.checkPermission('loopback-network', 'http://127.0.0.1:8080'), false);
+    assert.deepEqual(lines, [
+      '[permissions] refused request media for app://tavik',
+      '[permissions] refused check loopback-network for http://127.0.0.1:8080',
+    ]);
   });
 });

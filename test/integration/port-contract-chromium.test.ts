@@ -57,7 +57,9 @@ runPortContract('chromium', async () => {
 
   const driver: PortContractDriver = {
     host,
-    knownDeviations: new Set(),
+    // Chromium asks no handler when a page requests a permission; the policy decides the
+    // engine's grants for the private origin ahead instead.
+    knownDeviations: new Set(['permission-requests-reach-the-policy']),
     displays: DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,

@@ -93,6 +93,7 @@ runPortContract('memory', async () => {
         window.navigate({ url: `${window.getUrl()}${fragment}`, isSameDocument: true });
       },
       readGlobal: async (name) => runInContext(`globalThis[${JSON.stringify(name)}]`, world),
+      askPermission: async (permission, kind) => host.askPermission(window, permission, { kind }),
     };
   };
 

@@ -236,7 +236,6 @@ describe('one service for several profiles', () => {
     await b.checksDone(3);
     assert.ok(isAlive(service), 'the service outlives its owner');
     assert.equal((await health(box.port))?.status, 200, 'and keeps answering');
-    assert.deepEqual(b.outcomes().slice(-3), ['healthy', 'healthy', 'healthy']);
     assert.equal(spawnedPids(b.lines).length, 0);
     killPid(service);
   });

@@ -122,5 +122,9 @@ export function chromiumContractPage(window: DesktopWindow): ContractPage {
       await inPage(await page(), '(fragment) => { location.hash = fragment; }', fragment);
     },
     readGlobal: async (name) => inPage(await page(), '(name) => globalThis[name]', name),
+    // Chromium asks no handler: its grants are set ahead (see the host), so a page cannot be played asking.
+    askPermission: async () => {
+      throw new Error('a Chromium page cannot be played asking for a permission');
+    },
   };
 }

@@ -84,5 +84,7 @@ export function electronContractPage(window: DesktopWindow): ContractPage {
     navigate: async (url) => contents().navigate(url),
     moveInDocument: async (fragment) => contents().moveInDocument(fragment),
     readGlobal: async (name) => mainWorldGlobal(window, name),
+    askPermission: async (permission, kind) =>
+      kind === 'request' ? contents().requestPermission(permission) : contents().checkPermission(permission),
   };
 }

@@ -16,6 +16,7 @@ import type {
   Host,
   NavigationRequest,
   PageKeyInput,
+  PermissionRequest,
   StorageKind,
   WindowOptions,
 } from '../../src/platform/ports.js';
@@ -52,6 +53,8 @@ export interface ContractPage {
   moveInDocument(fragment: string): Promise<void>;
   /** A value the page keeps under a global name. */
   readGlobal(name: string): Promise<unknown>;
+  /** The page asks for a permission (request), or the engine checks one for it (check); answers the decision. */
+  askPermission(permission: string, kind: 'request' | 'check'): Promise<boolean>;
 }
 
 export interface PortContractDriver {
@@ -427,6 +430,33 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
         );
         await page.moveInDocument('#part');
         assert.deepEqual(await moved, { url: `${elsewhere}#part`, isMainFrame: true, isSameDocument: true });
+      });
+
+      test("the page's permission requests and checks are answered by the host's policy, with the page's origin", async (t) => {
+        if (deviates(t, 'permission-requests-reach-the-policy')) return;
+        const window = await loaded();
+        const page = driver.page(window);
+        const asked: PermissionRequest[] = [];
+        host.permissions.setPolicy((request) => {
+          asked.push(request);
+          return request.permission === 'fullscreen';
+        });
+        assert.equal(await page.askPermission('fullscreen', 'request'), true);
+        assert.equal(await page.askPermission('media', 'request'), false);
+        assert.equal(await page.askPermission('fullscreen', 'check'), true);
+        assert.equal(await page.askPermission('notifications', 'check'), false);
+        const origin = host.scheme.pageOrigin('app', 'tavik');
+        assert.deepEqual(
+          asked.map((r) => [r.kind, r.permission, r.origin, r.isMainFrame]),
+          [
+            ['request', 'fullscreen', origin, true],
+            ['request', 'media', origin, true],
+            ['check', 'fullscreen', origin, true],
+            ['check', 'notifications', origin, true],
+          ],
+        );
+        host.permissions.setPolicy(() => false);
+        assert.equal(await page.askPermission('fullscreen', 'request'), false);
       });
 
       test('toggleDevTools can be called at any time', async () => {

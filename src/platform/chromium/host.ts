@@ -30,6 +30,8 @@ import type {
   TrayPort,
   WindowOptions,
   WindowsPort,
+  PermissionPolicy,
+  PermissionsPort,
 } from '../ports.js';
 import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
@@ -104,6 +106,15 @@ const ENGINE_STORAGE_TYPES: Partial<Record<StorageKind, string>> = {
 };
 
 /** The engine's termination statuses by the names the window port reports. */
+/** The engine's permission types that a policy (in Electron's names) can grant a private origin. */
+type EnginePermission = 'localNetworkAccess' | 'localNetwork' | 'loopbackNetwork' | 'clipboardSanitizedWrite';
+const ENGINE_PERMISSION_NAMES: ReadonlyArray<readonly [EnginePermission, string]> = [
+  ['localNetworkAccess', 'local-network-access'],
+  ['localNetwork', 'local-network'],
+  ['loopbackNetwork', 'loopback-network'],
+  ['clipboardSanitizedWrite', 'clipboard-sanitized-write'],
+];
+
 const GONE_REASONS: Record<string, string> = {
   crashed: 'crashed',
   killed: 'killed',
@@ -142,6 +153,8 @@ export class ChromiumHost implements Host {
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;
+  readonly permissions: PermissionsPort;
+  private permissionPolicy: PermissionPolicy = () => false;
   readonly dialogs: DialogPort;
   readonly shell: ShellPort;
   readonly images: ImagePort;
@@ -195,6 +208,19 @@ export class ChromiumHost implements Host {
     this.self = options.self ?? createSelfProcess();
     this.singleInstance = options.singleInstance ?? createNodeSingleInstance();
     this.dataProtection = options.dataProtection ?? unavailableDataProtection();
+    this.permissions = {
+      setPolicy: (policy) => {
+        this.permissionPolicy = policy;
+        const browser = this.launched;
+        if (!browser) return;
+        void browser.browserSession
+          .send('Browser.resetPermissions', {})
+          .catch(() => {})
+          .then(async () => {
+            for (const originHost of this.originHosts.keys()) await this.grantLocalNetwork(browser, originHost);
+          });
+      },
+    };
     this.displays = new ChromiumDisplays(options.displays);
     this.services = new ChromiumDesktopServices({
       headless: this.headless,
@@ -432,18 +458,26 @@ export class ChromiumHost implements Host {
   }
 
   /**
-   * Pages of a private origin may reach loopback and local addresses (the local services), as
-   * the privileged scheme's pages do on Electron. Chromium counts an answered origin as public
-   * and would otherwise block those requests (Local Network Access). Names the engine does not
-   * know are skipped.
+   * The engine's permissions of a private origin, as the policy decides them under Electron's
+   * names (the Local Network Access ones let its pages reach the local services on loopback).
+   * Chromium asks no handler when a page requests a permission, so a refusal cannot be logged
+   * here: whatever is not granted stays denied. Names the engine does not know are skipped.
    */
   private async grantLocalNetwork(browser: ChromiumBrowser, originHost: string): Promise<void> {
     const origin = `http://${originHost}${PRIVATE_HOST_SUFFIX}`;
-    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
-      await browser.browserSession
-        .send('Browser.grantPermissions', { permissions: [permission], origin })
-        .catch(() => {});
+    const grant = (permissions: EnginePermission[]) =>
+      browser.browserSession.send('Browser.grantPermissions', { permissions, origin }).then(
+        () => true,
+        () => false,
+      );
+    // One call grants its list and rejects every other permission, and an unknown name fails
+    // it whole: find the names the engine knows, then grant them together.
+    const known: EnginePermission[] = [];
+    for (const [permission, name] of ENGINE_PERMISSION_NAMES) {
+      if (!this.permissionPolicy({ permission: name, origin, isMainFrame: true, kind: 'request' })) continue;
+      if (await grant([permission])) known.push(permission);
     }
+    if (known.length > 1) await grant(known);
   }
 
   /** Every registered rewrite in turn; null when there is none. */

@@ -21,6 +21,7 @@ import type {
   DataProtectionPort,
   Display,
   Host,
+  PermissionPolicy,
   ProcessMetric,
   SecondInstanceListener,
   StorageKind,
@@ -77,14 +78,40 @@ function isElectronStorageKind(kind: StorageKind): kind is ElectronStorageKind {
   return (ELECTRON_STORAGE_KINDS as readonly string[]).includes(kind);
 }
 
-let permissionsDenied = false;
+let permissionPolicy: PermissionPolicy = () => false;
+let permissionHandlersInstalled = false;
 
-/** Pages get no permission they ask for (camera, notifications, ...) unless a later change grants it. */
-function denyPermissionsByDefault(): void {
-  if (permissionsDenied) return;
-  permissionsDenied = true;
-  session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-  session.defaultSession.setPermissionCheckHandler(() => false);
+function originOf(url: string): string {
+  try {
+    const { protocol, host } = new URL(url);
+    return host ? `${protocol}//${host}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Every request and check of the pages' session goes to the current policy (deny-all until one is set). */
+function installPermissionHandlers(): void {
+  if (permissionHandlersInstalled) return;
+  permissionHandlersInstalled = true;
+  session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(
+      permissionPolicy({
+        permission,
+        origin: originOf(details.requestingUrl),
+        isMainFrame: details.isMainFrame,
+        kind: 'request',
+      }),
+    ),
+  );
+  session.defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    permissionPolicy({
+      permission,
+      origin: originOf(requestingOrigin),
+      isMainFrame: details.isMainFrame,
+      kind: 'check',
+    }),
+  );
 }
 
 /**
@@ -146,7 +173,7 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
     },
     windows: {
       create: (options) => {
-        denyPermissionsByDefault();
+        installPermissionHandlers();
         return createBrowserWindow(options, preloadFolder);
       },
       getAllWindows: () => BrowserWindow.getAllWindows().map((w) => wrapBrowserWindow(w)),
@@ -254,6 +281,11 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
     notifications: electronNotifications,
     screenCapture: electronScreenCapture,
     loginItems: electronLoginItems,
+    permissions: {
+      setPolicy: (policy) => {
+        permissionPolicy = policy;
+      },
+    },
   };
 }
 

@@ -32,6 +32,8 @@ import type {
   ShortcutPort,
   SingleInstancePort,
   WindowsPort,
+  PermissionPolicy,
+  PermissionsPort,
 } from '../ports.js';
 import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
@@ -73,6 +75,8 @@ export class MemoryHost implements Host {
   readonly self: SelfProcessPort;
   readonly scheme: SchemePort;
   readonly dataProtection: DataProtectionPort;
+  readonly permissions: PermissionsPort;
+  private permissionPolicy: PermissionPolicy = () => false;
   readonly bridge: BridgePort;
   readonly pageStorage: PageStoragePort;
   readonly displays: DisplaysPort;
@@ -161,6 +165,11 @@ export class MemoryHost implements Host {
     this.self = options.self ?? createSelfProcess();
     this.singleInstance = options.singleInstance ?? createNodeSingleInstance();
     this.dataProtection = options.dataProtection ?? unavailableDataProtection();
+    this.permissions = {
+      setPolicy: (policy) => {
+        this.permissionPolicy = policy;
+      },
+    };
 
     this.lifecycle = {
       whenReady: () => (this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve))),
@@ -420,6 +429,31 @@ export class MemoryHost implements Host {
       frameUrl: frame.frameUrl ?? window?.getUrl() ?? '',
       isMainFrame: frame.isMainFrame ?? true,
     };
+  }
+
+  /**
+   * A window's page asks for a permission (or the engine checks one) from the origin of its
+   * address or of the given frame; answers the policy's decision.
+   */
+  askPermission(
+    window: MemoryWindow,
+    permission: string,
+    options: { kind?: 'request' | 'check'; frameUrl?: string; isMainFrame?: boolean } = {},
+  ): boolean {
+    const url = options.frameUrl ?? window.getUrl();
+    let origin = '';
+    try {
+      const parsed = new URL(url);
+      origin = parsed.host ? `${parsed.protocol}//${parsed.host}` : '';
+    } catch {
+      // no origin
+    }
+    return this.permissionPolicy({
+      permission,
+      origin,
+      isMainFrame: options.isMainFrame ?? true,
+      kind: options.kind ?? 'request',
+    });
   }
 
   /** Presses a registered global shortcut; false when none is registered. */
