@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// `--bundles`: the bundles alone, without the type checks and pages (a run whose bundles are older than its sources).
+const bundlesOnly = process.argv.includes('--bundles');
 const projects = [
   'tsconfig.json',
   'tsconfig.common.json',
@@ -16,7 +18,7 @@ const projects = [
   'dev/chat-page/tsconfig.json',
 ];
 let failed = false;
-for (const project of projects) {
+for (const project of bundlesOnly ? [] : projects) {
   const r = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], {
     cwd: root,
     stdio: 'inherit',
@@ -88,11 +90,13 @@ await build({
 });
 
 // The login and screenshot pages, and the stand-in chat page of development runs.
-const pages = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (pages.status !== 0) process.exit(1);
+if (!bundlesOnly) {
+  const pages = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-pages.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (pages.status !== 0) process.exit(1);
+}
 
 // Sandboxed preload scripts must be single CommonJS files whose only import is electron.
 await build({

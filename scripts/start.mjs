@@ -85,8 +85,12 @@ function missingOutputs(outputs) {
 function buildIfMissing(outputs) {
   const missing = missingOutputs(outputs);
   if (missing.length === 0) return;
-  console.log(`Building first (missing: ${missing.join(', ')})…`);
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  const stale = missing.every((path) => existsSync(join(root, path)));
+  console.log(`Building first (${stale ? 'older than the sources' : 'missing'}: ${missing.join(', ')})…`);
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...(stale ? ['--bundles'] : [])], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   const stillMissing = missingOutputs(outputs);
   if (build.status !== 0 || stillMissing.length > 0) {
     console.error('The build failed ("npm run build"); the client cannot start without its pages.');

@@ -38,15 +38,22 @@ export function missingBuildOutputs(root = REPO_ROOT): string[] {
   const missing: string[] = CLIENT_BUILD_OUTPUTS.filter((path) => !existsSync(join(root, path)));
   if (missing.length > 0) return missing;
   const bundle = join(root, 'dist', 'chromium', 'main.mjs');
-  return statSync(bundle).mtimeMs < newestSourceTime(join(root, 'src')) ? ['dist/chromium (older than src/)'] : [];
+  return statSync(bundle).mtimeMs < newestSourceTime(join(root, 'src')) ? [STALE_BUNDLES] : [];
 }
+
+const STALE_BUNDLES = 'dist/ (older than src/)';
 
 /** Runs `npm run build` when an output is missing or stale; false when the build failed. */
 export function buildIfMissing(say: (line: string) => void, root = REPO_ROOT): boolean {
   const missing = missingBuildOutputs(root);
   if (missing.length === 0) return true;
+  const stale = missing.length === 1 && missing[0] === STALE_BUNDLES;
   say(`Building first (missing: ${missing.join(', ')})…`);
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  // Bundles older than the sources need bundling only, not the type checks and pages.
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...(stale ? ['--bundles'] : [])], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   return build.status === 0 && missingBuildOutputs(root).length === 0;
 }
 
