@@ -8,8 +8,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** The bundled client of the Chromium host (`npm run build`): Node runs it without a transform. */
-export const CHROMIUM_CLIENT_BUNDLE = join(REPO_ROOT, 'dist', 'chromium', 'main.mjs');
 
 /** What a development run of the client loads from `npm run build`. */
 export const CLIENT_BUILD_OUTPUTS = [
@@ -55,11 +53,6 @@ export function buildIfMissing(say: (line: string) => void, root = REPO_ROOT): b
     stdio: 'inherit',
   });
   return build.status === 0 && missingBuildOutputs(root).length === 0;
-}
-
-/** The command line of the client on the Chromium host: the bundled build, run by Node itself. */
-export function chromiumClientCommand(args: readonly string[] = []): { command: string; args: string[] } {
-  return { command: process.execPath, args: [CHROMIUM_CLIENT_BUNDLE, ...args] };
 }
 
 /**
