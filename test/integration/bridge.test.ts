@@ -10,6 +10,7 @@ import {
   type DesktopBridgeRegistry,
 } from '../../src/main/bridge/index.js';
 import type { ClientContext } from '../../src/main/client-context.js';
+import { BRIDGE_REQUEST_LIMITS } from '../../src/main/bridge/register.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { BridgeCaller } from '../../src/platform/ports.js';
@@ -719,5 +720,36 @@ describe('pushed events', () => {
     assert.equal(pushEvent(login, 'compatibilityState', {}), false);
     assert.equal(pushEvent(null, 'compatibilityState', {}), false);
     assert.deepEqual(login.sent, []);
+  });
+});
+
+describe('a flood of requests', () => {
+  test('is bounded: past the running and waiting requests it is refused at once, and window operations still answer', async () => {
+    const { host, ctx, registry } = await startBridgeClient({});
+    const main = showing(host.createWindow('main'), CHAT_PAGE_URL);
+    ctx.windows.main = main;
+    const held: Array<() => void> = [];
+    registry.fill('getChangelog', () => new Promise<string>((resolve) => held.push(() => resolve('held'))));
+    const { slots, queue } = BRIDGE_REQUEST_LIMITS;
+    const outcomes = Array.from({ length: slots + queue + 25 }, () =>
+      host.callBridge(main, 'desktop:getChangelog').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(held.length, slots, 'only so many handlers run at once');
+    assert.equal(await host.callBridge(main, 'desktop:windowIsMaximized'), false, 'the window operation answers');
+
+    while (held.length > 0) {
+      held.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const counts = new Map<string, number>();
+    for (const outcome of await Promise.all(outcomes)) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+    assert.deepEqual(Object.fromEntries(counts), {
+      answered: slots + queue,
+      'BRIDGE_BUSY: getChangelog': 25,
+    });
   });
 });

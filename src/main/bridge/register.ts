@@ -31,6 +31,7 @@ import {
 } from './operations.js';
 import { errorMessage } from '../../common/error-message.js';
 import { escapeLogText } from '../../common/log-text.js';
+import { WORK_LIMIT_REACHED, WorkLimiter, type WorkLimits } from '../../common/work-limiter.js';
 
 export type BridgeHandlerSource =
   Partial<DesktopBridgeHandlers> | ((ctx: ClientContext) => Partial<DesktopBridgeHandlers>);
@@ -69,6 +70,28 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
   };
 }
 
+/**
+ * Requests of the pages in flight at once, and waiting beyond them; past both a request is
+ * refused at once ("BRIDGE_BUSY: {name}"), so a flood of calls cannot hold the main process.
+ * A few further slots serve only the user's own window operations.
+ */
+export const BRIDGE_REQUEST_LIMITS: WorkLimits = { slots: 64, queue: 1024, reserved: 8 };
+
+/** The window operations: the user's own title-bar buttons, kept answering during a flood. */
+const WINDOW_OPERATIONS: ReadonlySet<DesktopOperationName> = new Set<DesktopOperationName>([
+  'windowMinimize',
+  'windowMaximize',
+  'windowIsMaximized',
+  'windowResizeToRight',
+  'windowClose',
+  'enterFullscreen',
+  'exitFullscreen',
+]);
+
+export function bridgeBusy(name: DesktopOperationName): Error {
+  return new Error(`BRIDGE_BUSY: ${name}`);
+}
+
 export function operationNotAvailable(name: DesktopOperationName): Error {
   return new Error(`OPERATION_NOT_AVAILABLE: ${name}`);
 }
@@ -100,6 +123,8 @@ export function registerBridgeOperations(
     fill(name as DesktopOperationName, handler);
   }
 
+  const inFlight = new WorkLimiter(BRIDGE_REQUEST_LIMITS);
+
   /** Caller rule, then payload check, then the handler that will answer. */
   const decide = (name: DesktopOperationName, caller: BridgeCaller, payload: unknown): Outcome => {
     const entry = DESKTOP_OPERATIONS[name] as OperationEntry<DesktopOperationName>;
@@ -128,7 +153,14 @@ export function registerBridgeOperations(
           const outcome = decide(name, caller, payload);
           if ('answer' in outcome) return outcome.answer;
           if ('fail' in outcome) throw outcome.fail;
-          return outcome.run(ctx, outcome.caller, outcome.payload);
+          try {
+            return await inFlight.run(() => outcome.run(ctx, outcome.caller, outcome.payload), {
+              reserved: WINDOW_OPERATIONS.has(name),
+            });
+          } catch (error) {
+            if (errorMessage(error) === WORK_LIMIT_REACHED) throw bridgeBusy(name);
+            throw error;
+          }
         });
         break;
       case 'sync':

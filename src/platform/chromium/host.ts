@@ -45,6 +45,7 @@ import { ProcessMetricsReader } from './process-metrics.js';
 import { PRIVATE_HOST_SUFFIX, RequestInterceptor, type PausedRequest } from './request-interceptor.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { ClientOrigins, foreignPageError } from '../client-origins.js';
+import type { WorkLimits } from '../../common/work-limiter.js';
 
 export { ChromiumWindow };
 
@@ -84,6 +85,8 @@ export interface ChromiumHostOptions {
   extraArgs?: readonly string[];
   /** A page that does not run a trivial script for this long is reported unresponsive. */
   unresponsiveAfterMs?: number;
+  /** Page-host answers prepared at once and waiting (benchmarks compare other limits). */
+  pageHostServingLimits?: WorkLimits;
   /** Rewrite the headers of responses from other origins too (pauses every response once). */
   rewriteAllResponses?: boolean;
   self?: SelfProcessPort;
@@ -425,7 +428,7 @@ export class ChromiumHost implements Host {
           },
           rewriteHeaders: (details) => this.rewriteHeaders(details),
         },
-        { onError: (line) => this.log(`[chromium] ${line}`) },
+        { onError: (line) => this.log(`[chromium] ${line}`), servingLimits: this.options.pageHostServingLimits },
       );
       this.interceptor = interceptor;
       await interceptor.start();

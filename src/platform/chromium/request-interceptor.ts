@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { knownBodyOf } from '../../common/known-body.js';
 import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
+import { WORK_LIMIT_REACHED, WorkLimiter, type WorkLimits } from '../../common/work-limiter.js';
 
 /**
  * Request interception for the whole browser through the DevTools Fetch domain on the browser
@@ -48,14 +49,23 @@ interface HeaderEntry {
   value: string;
 }
 
+/**
+ * Page-host answers prepared at once (each may hold a whole body, up to MAX_RANGE_BODY_BYTES, and
+ * its encoded copy), and requests waiting for them; past both a request fails as a network error.
+ */
+export const PAGE_HOST_SERVING_LIMITS: WorkLimits = { slots: 8, queue: 4096 };
+
 export class RequestInterceptor {
   private rewriteOtherResponses = false;
+  private readonly serving: WorkLimiter;
 
   constructor(
     private readonly session: CDPSession,
     private readonly hooks: InterceptorHooks,
-    private readonly options: { onError: (message: string) => void },
-  ) {}
+    private readonly options: { onError: (message: string) => void; servingLimits?: WorkLimits },
+  ) {
+    this.serving = new WorkLimiter(options.servingLimits ?? PAGE_HOST_SERVING_LIMITS);
+  }
 
   async start(): Promise<void> {
     this.session.on('Fetch.requestPaused', (event) => {
@@ -128,7 +138,13 @@ export class RequestInterceptor {
       ? this.hooks.handlerFor(host.slice(0, -PRIVATE_HOST_SUFFIX.length))
       : null;
     if (handler) {
-      await this.serve(requestId, request, handler);
+      // Answers are read whole into memory: only so many at once, the rest wait or are refused.
+      await this.serving
+        .run(() => this.serve(requestId, request, handler))
+        .catch(async (error: unknown) => {
+          if (!(error instanceof Error) || error.message !== WORK_LIMIT_REACHED) throw error;
+          await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        });
       return;
     }
     await this.send('Fetch.continueRequest', { requestId });
