@@ -1,6 +1,7 @@
 /**
  * Starting the client on the Chromium host from a development checkout: the build outputs it
- * loads, its entry and command line, and finding what is left of a run by process id.
+ * loads (built first when missing or older than the sources), and finding what is left of a run
+ * by process id.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
