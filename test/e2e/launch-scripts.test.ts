@@ -197,8 +197,15 @@ describe('npm run demo', () => {
     // The client runs in the demo folder, pointed at the demo platform.
     const sharedDataRoot = join(folder, 'shared');
     await waitFor(() => logOf(sharedDataRoot).includes('=== Vantri企业版 Desktop 启动 ==='), 'the client log', 30_000);
-    const clientProcesses = processesOfDataRoot(sharedDataRoot);
-    assert.ok(clientProcesses.length >= 2, 'the client and its Chromium run');
+    // Chromium starts after the client's first log line.
+    const clientProcesses = await waitFor(
+      () => {
+        const pids = processesOfDataRoot(sharedDataRoot);
+        return pids.length >= 2 ? pids : null;
+      },
+      'the client and its Chromium running',
+      30_000,
+    );
 
     run.child.kill('SIGINT');
     assert.equal(await within(run.exited, 30_000), 0, run.output());
