@@ -36,7 +36,10 @@ test(`writers killed ${KILLS} times leave the previous or the new record, never 
   );
   assert.equal(tally.kills, KILLS);
   assert.equal(tally.newer + tally.previous + tally.none, KILLS);
-  assert.ok(tally.none <= WORKERS, 'only a first write can leave no record');
+  // A kill can leave no record only while a profile has none yet: every other empty finding
+  // throws inside the cycle as a lost record. How many kills land before a profile's first
+  // complete write depends on how fast writers start, so it is not bounded here.
+  assert.ok(tally.newer + tally.previous > 0, 'writers completed records before they were killed');
 });
 
 describe('recovery of a leftover temporary file', () => {
