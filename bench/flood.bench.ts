@@ -206,3 +206,5 @@ try {
   // What the bound is for: without it the flood can take the page (or the browser) down.
   console.log(`  baseline, unbounded: the flood did not finish: ${String(error).split('\n')[0]}`);
 }
+// A browser that the unbounded flood took down may leave handles open: the figures are printed.
+process.exit(0);
