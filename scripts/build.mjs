@@ -45,36 +45,26 @@ await build({
   },
 });
 
-// The client on the Chromium host (what `npm start` and the demo run when there is no Electron):
-// its main process with the update hand-off helper beside it, and the page-side bridges. Node
-// starts it without any TypeScript transform; playwright-core, sharp and esbuild stay packages.
-await build({
-  absWorkingDir: root,
-  entryPoints: { main: 'src/entries/chromium.ts', 'update-launcher': 'src/helper/update-launcher.ts' },
-  outdir: 'dist/chromium',
-  outExtension: { '.js': '.mjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
-// The demo's client (its own composition of the same client) with the hand-off helper beside it.
-await build({
-  absWorkingDir: root,
-  entryPoints: { client: 'dev/demo/demo-client-entry.ts', 'update-launcher': 'src/helper/update-launcher.ts' },
-  outdir: 'dist/demo',
-  outExtension: { '.js': '.mjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+// A Node client bundle with the update hand-off helper beside it; Node starts it without any
+// TypeScript transform, and playwright-core, sharp and esbuild stay packages.
+const nodeClientBundle = (clientName, clientEntry, outdir) =>
+  build({
+    absWorkingDir: root,
+    entryPoints: { [clientName]: clientEntry, 'update-launcher': 'src/helper/update-launcher.ts' },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+// The client on the Chromium host (what `npm start` and the demo run when there is no Electron),
+// and the demo's client (its own composition of the same client); then the page-side bridges.
+await nodeClientBundle('main', 'src/entries/chromium.ts', 'dist/chromium');
+await nodeClientBundle('client', 'dev/demo/demo-client-entry.ts', 'dist/demo');
 await build({
   absWorkingDir: root,
   entryPoints: {
