@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_CONTACT, clientEnvironment, startDemoServices, type DemoServices } from '../../dev/demo/services.js';
+import { readXwd } from '../../src/platform/chromium/xwd.js';
 import { sendFileFromOutside } from '../support/outside-xmpp-sender.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
@@ -46,6 +47,28 @@ async function answerOf(control: string, act: () => Promise<void>): Promise<stri
   return text;
 }
 
+function coloursOf(rgba: Buffer, width: number, [left, top, right, bottom]: readonly number[]): number {
+  const colours = new Set<number>();
+  for (let y = top!; y < bottom!; y++)
+    for (let x = left!; x < right!; x++) {
+      const i = (y * width + x) * 4;
+      colours.add((rgba[i]! << 16) | (rgba[i + 1]! << 8) | rgba[i + 2]!);
+    }
+  return colours.size;
+}
+
+async function waitForPaintedRegion(region: readonly number[], timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const dump = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: x.display } });
+    if (dump.status === 0) {
+      const picture = readXwd(dump.stdout);
+      if (coloursOf(picture.rgba, picture.width, region) > 64) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const xdotool = (...args: string[]) =>
   spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
 
@@ -68,6 +91,9 @@ describe('a Linux user in the whole client, headed', { skip: !usable, timeout: 3
   });
 
   test('Alt+A captures the real screen; the chosen region reaches the page and the clipboard', async () => {
+    // The window is mapped before it is painted: wait until the screen shows the chat page where
+    // the region will be drawn, so the capture is judged on what a user would see.
+    await waitForPaintedRegion([40, 40, 440, 340]);
     const text = await answerOf('screenshot-shortcut', async () => {
       await client.press('main', 'Alt+A');
       await client.waitWindow('screenshot', { visible: true });

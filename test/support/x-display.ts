@@ -30,7 +30,24 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+class WindowManagerStartError extends Error {}
+
+/**
+ * Starts Xvfb with openbox. Now and then (seen a few times in full runs, never when a file runs
+ * alone) openbox exits at once; a new display is then tried, up to three in all, and the last
+ * failure says what openbox printed.
+ */
 export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startXDisplayOnce(width, height);
+    } catch (error) {
+      if (!(error instanceof WindowManagerStartError) || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startXDisplayOnce(width: number, height: number): Promise<XDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -44,7 +61,11 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
   });
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
-  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let openboxErrors = '';
+  openbox.stderr?.on('data', (chunk: Buffer) => {
+    if (openboxErrors.length < 4000) openboxErrors += chunk.toString('utf8');
+  });
   // The window manager is ready once it has announced itself on the root window (xprop reads
   // that; without it, openbox is given a second).
   if (!commandExists('xprop')) await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -55,7 +76,9 @@ export async function startXDisplay(width: number, height: number): Promise<XDis
       if (openbox.exitCode !== null) {
         // Left running, Xvfb would keep the test process alive until the runner's time-out.
         await stopProcess(xvfb);
-        throw new Error(`openbox did not start (exit ${openbox.exitCode})`);
+        throw new WindowManagerStartError(
+          `openbox did not start (exit ${openbox.exitCode}): ${openboxErrors.trim() || 'nothing printed'}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
