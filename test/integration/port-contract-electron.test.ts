@@ -4,11 +4,13 @@
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Display } from '../../src/platform/ports.js';
-import { runPortContract, type PortContractDriver } from '../support/port-contract.js';
+import {
+  CONTRACT_DISPLAYS,
+  runPortContract,
+  startForeignPageServer,
+  type PortContractDriver,
+} from '../support/port-contract.js';
 import { refusedUrl } from '../support/chromium-driver.js';
 
 await import('../support/electron-standin/register.js');
@@ -18,24 +20,9 @@ const { createElectronHost } = await import('../../src/platform/electron/host.js
 const { createElectronDataProtection } = await import('../../src/platform/electron/data-protection.js');
 const { electronContractPage, TEST_PRELOAD } = await import('../support/electron-driver.js');
 
-const DISPLAYS: [Display, Display] = [
-  {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1,
-  },
-  {
-    id: 2,
-    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-    workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-    scaleFactor: 1,
-  },
-];
-
 runPortContract('electron', async () => {
   const root = mkdtempSync(join(tmpdir(), 'tavik-contract-electron-'));
-  electronStandin.configure({ root, displays: DISPLAYS });
+  electronStandin.configure({ root, displays: CONTRACT_DISPLAYS });
   const preloads = join(root, 'preload');
   mkdirSync(preloads);
   writeFileSync(join(preloads, 'desktop-preload.cjs'), TEST_PRELOAD);
@@ -47,13 +34,7 @@ runPortContract('electron', async () => {
   host.scheme.registerPrivilegedScheme('app');
   const quitFinished = new Promise<void>((resolve) => app.once('quit', () => resolve()));
   electronStandin.becomeReady();
-  // Another origin on loopback: a plain page the client does not serve.
-  const foreign = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><title>foreign</title><body>foreign page</body>');
-  });
-  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-  const foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  const foreign = await startForeignPageServer();
 
   const driver: PortContractDriver = {
     host,
@@ -61,10 +42,10 @@ runPortContract('electron', async () => {
     // decision (the client's own preload gives none to other origins), not the adapter's. The
     // test preload exposes its transport everywhere, and the adapter refuses what it sends.
     knownDeviations: new Set(['foreign-page-keeps-preload-members']),
-    displays: DISPLAYS,
+    displays: CONTRACT_DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
-    foreignUrl: (path) => `${foreignBase}${path}`,
+    foreignUrl: foreign.url,
     failingUrl: () => refusedUrl(),
     page: electronContractPage,
     pressShortcut: async (_window, accelerator) => {
@@ -73,8 +54,7 @@ runPortContract('electron', async () => {
     quitFinished: () => quitFinished,
     close: async () => {
       // An idle connection (a browser's preconnect) would keep close() waiting.
-      foreign.closeAllConnections();
-      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+      await foreign.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

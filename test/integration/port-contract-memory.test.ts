@@ -6,24 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createContext, runInContext, type Context } from 'node:vm';
-import type { Display } from '../../src/platform/ports.js';
 import { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
-import { runPortContract, type ContractPage, type PortContractDriver } from '../support/port-contract.js';
-
-const DISPLAYS: [Display, Display] = [
-  {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1,
-  },
-  {
-    id: 2,
-    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
-    workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
-    scaleFactor: 1,
-  },
-];
+import {
+  CONTRACT_DISPLAYS,
+  runPortContract,
+  type ContractPage,
+  type PortContractDriver,
+} from '../support/port-contract.js';
 
 function memoryWindow(window: unknown): MemoryWindow {
   if (!(window instanceof MemoryWindow)) throw new Error('not a memory window');
@@ -40,7 +29,7 @@ runPortContract('memory', async () => {
     resourcesFolder: root,
     onQuitFinished: () => finishQuit(),
   });
-  host.displayList = DISPLAYS.map((d) => structuredClone(d));
+  host.displayList = CONTRACT_DISPLAYS.map((d) => structuredClone(d));
   const userDataDir = join(root, 'profile');
   host.lifecycle.setUserDataDir(userDataDir);
   const worlds = new WeakMap<MemoryWindow, Context>();
@@ -100,7 +89,7 @@ runPortContract('memory', async () => {
   const driver: PortContractDriver = {
     host,
     knownDeviations: new Set<string>(),
-    displays: DISPLAYS,
+    displays: CONTRACT_DISPLAYS,
     userDataDir,
     pageUrl: (path) => `${host.scheme.pageOrigin('app', 'tavik')}${path}`,
     foreignUrl: (path) => `http://127.0.0.1:8080${path}`,

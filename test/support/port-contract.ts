@@ -8,6 +8,8 @@
  * case is then skipped with that name, so the difference stays visible in every run.
  */
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test, type TestContext } from 'node:test';
 import type {
   BridgeCaller,
@@ -20,6 +22,39 @@ import type {
   StorageKind,
   WindowOptions,
 } from '../../src/platform/ports.js';
+
+/** The two displays every host's contract run is given: a primary 1920×1080 and a second beside it. */
+export const CONTRACT_DISPLAYS: [Display, Display] = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+    scaleFactor: 1,
+  },
+];
+
+/** Another origin on loopback: a plain page the client does not serve. */
+export async function startForeignPageServer(): Promise<{ url(path: string): string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>foreign</title><body>foreign page</body>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: (path) => `${base}${path}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 export interface KeyPress {
   key: string;
