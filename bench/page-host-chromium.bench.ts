@@ -7,7 +7,7 @@
  * Figure: requests per second, page host / nginx, with the spread of the per-pair ratios.
  */
 import { type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +15,7 @@ import { createPageHostHandler } from '../src/main/page-host/page-host.js';
 import { ChromiumHost } from '../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../src/platform/ports.js';
 import { chromiumWindow, inPage } from '../test/support/chromium-driver.js';
-import { startNginx } from './support/nginx.js';
+import { startNginx, writePageHostFixture } from './support/nginx.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const HOST = '127.0.0.96';
@@ -52,15 +52,7 @@ const children: ChildProcess[] = [];
 const root = mkdtempSync(join(tmpdir(), 'page-host-chromium-bench-'));
 let host: ChromiumHost | null = null;
 try {
-  const distPath = join(root, 'dist');
-  const cacheDir = join(root, 'file-cache');
-  mkdirSync(join(distPath, 'assets'), { recursive: true });
-  mkdirSync(cacheDir);
-  writeFileSync(join(distPath, 'index.html'), `<!doctype html><title>chat</title>${'<p>x</p>'.repeat(100)}`);
-  writeFileSync(join(distPath, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200 * 1024))});`);
-  const media = Buffer.alloc(MEDIA_BYTES);
-  for (let i = 0; i < media.length; i += 4096) media[i] = i & 0xff;
-  writeFileSync(join(cacheDir, 'clip.mp4'), media);
+  const { distPath, cacheDir } = writePageHostFixture(root, MEDIA_BYTES);
 
   const nginx = await startNginx(root, { host: HOST, distPath, cacheDir, onChild: (child) => children.push(child) });
   host = new ChromiumHost({

@@ -11,13 +11,13 @@
  * this run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { LoadResult, LoadSpec } from './support/load-client.js';
-import { startNginx } from './support/nginx.js';
+import { startNginx, writePageHostFixture } from './support/nginx.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -170,15 +170,7 @@ const HEADER = `${'scenario'.padEnd(38)} ${'req/s'.padStart(9)} ${'MiB/s'.padSta
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'page-host-bench-'));
   try {
-    const distPath = join(dir, 'dist');
-    const cacheDir = join(dir, 'file-cache');
-    mkdirSync(join(distPath, 'assets'), { recursive: true });
-    mkdirSync(cacheDir);
-    writeFileSync(join(distPath, 'index.html'), `<!doctype html><title>chat</title>${'<p>x</p>'.repeat(100)}`);
-    writeFileSync(join(distPath, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200 * 1024))});`);
-    const media = Buffer.alloc(MEDIA_BYTES);
-    for (let i = 0; i < media.length; i += 4096) media[i] = i & 0xff;
-    writeFileSync(join(cacheDir, 'clip.mp4'), media);
+    const { distPath, cacheDir } = writePageHostFixture(dir, MEDIA_BYTES);
 
     const api = await startServer(
       process.execPath,

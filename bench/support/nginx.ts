@@ -91,3 +91,20 @@ http {
   await waitUntilAnswering(base);
   return { base };
 }
+
+/**
+ * The installed files both page-host benches serve, to the page host and to nginx alike: an
+ * index page, a 200 KiB script and a media file of `mediaBytes` in the file cache.
+ */
+export function writePageHostFixture(root: string, mediaBytes: number): { distPath: string; cacheDir: string } {
+  const distPath = join(root, 'dist');
+  const cacheDir = join(root, 'file-cache');
+  mkdirSync(join(distPath, 'assets'), { recursive: true });
+  mkdirSync(cacheDir);
+  writeFileSync(join(distPath, 'index.html'), `<!doctype html><title>chat</title>${'<p>x</p>'.repeat(100)}`);
+  writeFileSync(join(distPath, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200 * 1024))});`);
+  const media = Buffer.alloc(mediaBytes);
+  for (let i = 0; i < media.length; i += 4096) media[i] = i & 0xff;
+  writeFileSync(join(cacheDir, 'clip.mp4'), media);
+  return { distPath, cacheDir };
+}
