@@ -242,7 +242,8 @@ async function startUpdateClient(options: ClientOptions = {}): Promise<UpdateCli
     stopLogs();
     const helperPid = helperRecord()?.pid;
     if (helperPid && isAlive(helperPid)) process.kill(helperPid, 'SIGKILL');
-    rmSync(root, { recursive: true, force: true });
+    // A helper just killed may still be ending while its files go: retry as the folder empties.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return {
     host,
