@@ -39,9 +39,12 @@ if (!ensureSystemPackages('npm test')) {
   console.error('Running the chosen tests anyway; those that need the missing packages will fail.');
 }
 
+// Node's terminal reporter, also when the output is not a terminal: it ends with the failing tests and
+// their errors, so a log that keeps only its tail still says what failed.
+const reporter = passThrough.some((a) => a.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=600000', ...passThrough, ...files],
+  ['--import', 'tsx', '--test', ...reporter, '--test-concurrency=4', '--test-timeout=600000', ...passThrough, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
