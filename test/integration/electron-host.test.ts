@@ -192,9 +192,7 @@ describe('desktop services', () => {
   test('an RGBA image reaches the clipboard as a PNG of the same pixels', async () => {
     const rgba = Buffer.from([255, 0, 0, 255, 0, 0, 255, 128]);
     await host.clipboard.writeImage(await host.images.fromRgba(rgba, 2, 1));
-    const [item] = electronState.clipboard.items;
-    const png = Buffer.from(await (await item!.getType('image/png')).arrayBuffer());
-    const decoded = await host.images.decode(png);
+    const decoded = await host.images.decode(electron.clipboard.readImage().toPNG());
     assert.deepEqual([...(await decoded.toRgba())], [...rgba]);
   });
 

@@ -2,7 +2,6 @@
 import {
   app,
   clipboard,
-  ClipboardItem,
   desktopCapturer,
   Menu,
   nativeImage,
@@ -95,11 +94,8 @@ export const electronImages: ImagePort = {
 };
 
 export const electronClipboard: ClipboardPort = {
-  writeText: (text) => clipboard.writeText(text),
-  writeImage: async (image) => {
-    const png = nativeOf(image).toPNG();
-    await clipboard.write([new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) })]);
-  },
+  writeText: async (text) => clipboard.writeText(text),
+  writeImage: async (image) => clipboard.writeImage(nativeOf(image)),
   writeFiles: async () => {
     // Windows writes its file-drop list through PowerShell; Electron has no portable file list.
     throw new PortUnavailableError('electron', 'a clipboard file list');

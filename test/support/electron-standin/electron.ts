@@ -1,6 +1,6 @@
 /**
  * A test stand-in of the `electron` module, loaded in place of it by ./register.ts. It does
- * what Electron's documentation and type definitions (electron 45) say for the parts the client
+ * what Electron's documentation and type definitions (electron 40) say for the parts the client
  * uses; where they are silent the choice made here is marked "docs silent". Tests drive the
  * user, the operating system and the page through ./control.ts. README.md beside this file lists
  * what it cannot show.
@@ -69,7 +69,7 @@ export const state = {
   applicationMenu: undefined as Menu | null | undefined,
   appUserModelId: '',
   loginItems: new Map<string, boolean>(),
-  clipboard: { text: '', items: [] as ClipboardItem[] },
+  clipboard: { text: '', image: null as NativeImage | null },
   trays: [] as Tray[],
   notifications: [] as Notification[],
   notificationsSupported: true,
@@ -1203,31 +1203,18 @@ export const shell = {
 // ---------------------------------------------------------------------------------------------
 // Desktop services
 
-export class ClipboardItem {
-  constructor(readonly items: Record<string, string | Blob | Promise<string | Blob>>) {}
-  get types(): string[] {
-    return Object.keys(this.items);
-  }
-  async getType(type: string): Promise<Blob> {
-    const item = await this.items[type];
-    if (item === undefined) throw new Error(`no ${type} in this item`);
-    return typeof item === 'string' ? new Blob([item], { type }) : item;
-  }
-}
-
+/** Each write replaces the whole clipboard, as on the system clipboard. */
 export const clipboard = {
   readText: (): string => state.clipboard.text,
   writeText: (text: string): void => {
-    state.clipboard = { text, items: [] };
+    state.clipboard = { text, image: null };
+  },
+  readImage: (): NativeImage => state.clipboard.image ?? nativeImage.createEmpty(),
+  writeImage: (image: NativeImage): void => {
+    state.clipboard = { text: '', image };
   },
   clear: (): void => {
-    state.clipboard = { text: '', items: [] };
-  },
-  async write(items: ClipboardItem[]): Promise<void> {
-    state.clipboard = { text: '', items: [...items] };
-  },
-  async read(): Promise<ClipboardItem[]> {
-    return [...state.clipboard.items];
+    state.clipboard = { text: '', image: null };
   },
 };
 
@@ -1355,7 +1342,6 @@ export default {
   app,
   BrowserWindow,
   clipboard,
-  ClipboardItem,
   desktopCapturer,
   dialog,
   globalShortcut,
