@@ -1,9 +1,11 @@
 /**
  * The Chromium host with real OS windows: Xvfb with the openbox window manager, one Chromium
  * for the file. What headless cannot show: the X screen as the display, window states that a
- * window manager carries out, and a state the window manager changes on its own.
+ * window manager carries out, a state the window manager changes on its own, and which windows
+ * the window manager lists.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +66,53 @@ describe(
       }
       return read();
     }
+
+    /** The titles of the windows the window manager lists (its _NET_CLIENT_LIST), sorted. */
+    function listedTitles(): string[] {
+      const run = (args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env: process.env });
+      const ids = run(['-root', '_NET_CLIENT_LIST']).split('#')[1]?.split(',') ?? [];
+      return ids
+        .map((id) => id.trim())
+        .filter(Boolean)
+        .map((id) => /= "(.*)"/.exec(run(['-id', id, '_NET_WM_NAME']))?.[1] ?? `(untitled ${id})`)
+        .sort();
+    }
+
+    async function untilListed(expected: string[]): Promise<string[]> {
+      for (let i = 0; i < 300; i++) {
+        const titles = listedTitles();
+        if (JSON.stringify(titles) === JSON.stringify(expected)) return titles;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return listedTitles();
+    }
+
+    test('the loader and a hidden capture overlay stay out of the window list; a hidden main window stays in it', async () => {
+      const page = (title: string) =>
+        new Response(`<title>${title}</title>`, { headers: { 'content-type': 'text/html' } });
+      host.scheme.handle('app', async (request) =>
+        page(new URL(request.url).pathname === '/overlay.html' ? 'overlay' : 'headed'),
+      );
+      const options = { title: 'x', width: 400, height: 300, frame: false, bridge: 'none' } as const;
+      const main = host.windows.create({ ...options, kind: 'main', show: true });
+      const overlay = host.windows.create({ ...options, kind: 'screenshot', show: false });
+      await main.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+      await overlay.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/overlay.html`);
+      assert.deepEqual(await untilListed(['headed']), ['headed']);
+
+      overlay.show();
+      assert.deepEqual(await untilListed(['headed', 'overlay']), ['headed', 'overlay']);
+      overlay.hide();
+      main.hide();
+      // The main window is minimised, not withdrawn: with no tray, the list is the user's way back.
+      assert.deepEqual(await untilListed(['headed']), ['headed']);
+      const { read } = await osWindow(main);
+      assert.equal((await until(read, (b) => b.windowState === 'minimized')).windowState, 'minimized');
+      main.destroy();
+      overlay.destroy();
+      assert.deepEqual(await untilListed([]), []);
+      host.scheme.handle('app', async () => page('headed'));
+    });
 
     test('headed by the display, the X screen is the display', () => {
       assert.equal(host.headless, false);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumSwitches } from './executable.js';
 import { findChildProcess } from './process-metrics.js';
+import { XWindows } from './x-windows.js';
 
 /** How long Chromium may take to end before its process is killed. */
 const CLOSE_DEADLINE_MS = 10_000;
@@ -12,11 +13,13 @@ const CLOSE_DEADLINE_MS = 10_000;
  * storage lives. Client windows are popups of a loader page launched as an application window:
  * each `window.open(…, 'popup,…')` of the loader becomes its own OS window without browser UI.
  * The loader also keeps Chromium running while the client has no window (the tray-only state);
- * headed, it is minimised at once.
+ * headed, it is withdrawn from the screen at once (minimised where the X windows cannot be
+ * reached).
  */
 
-const LOADER_TITLE = 'tavik-loader';
-const LOADER_URL = `data:text/html,<!doctype html><title>${LOADER_TITLE}</title>`;
+function loaderUrl(title: string): string {
+  return `data:text/html,<!doctype html><title>${title}</title>`;
+}
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -45,6 +48,7 @@ export class ChromiumBrowser {
     readonly context: BrowserContext,
     readonly browserSession: CDPSession,
     private loader: Page,
+    private readonly loaderTitle: string,
     readonly headless: boolean,
     private readonly userDataDir: string,
   ) {
@@ -56,10 +60,12 @@ export class ChromiumBrowser {
 
   static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
     quietBrowserPrompts(options.userDataDir);
+    // Unique, so that the loader's X window is found among those of other profiles.
+    const loaderTitle = XWindows.uniqueTitle('tavik-loader');
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...chromiumSwitches(LOADER_URL), ...options.args],
+      args: [...chromiumSwitches(loaderUrl(loaderTitle)), ...options.args],
       // The application window replaces the blank start page.
       ignoreDefaultArgs: ['about:blank'],
       // Pages take the size of their windows.
@@ -78,7 +84,7 @@ export class ChromiumBrowser {
       const browserSession = await browser.newBrowserCDPSession();
       const loader = context.pages().find((p) => p.url().startsWith('data:')) ?? context.pages()[0];
       if (!loader) throw new Error('chromium-loader-missing');
-      return new ChromiumBrowser(context, browserSession, loader, options.headless, options.userDataDir);
+      return new ChromiumBrowser(context, browserSession, loader, loaderTitle, options.headless, options.userDataDir);
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -139,15 +145,20 @@ export class ChromiumBrowser {
     this.reopeningLoader = true;
     try {
       const page = await this.context.newPage();
-      await page.goto(LOADER_URL);
+      await page.goto(loaderUrl(this.loaderTitle));
       this.loader = page;
     } finally {
       this.reopeningLoader = false;
     }
   }
 
-  /** Minimises the loader's window (headed). */
-  async tuckLoaderAway(): Promise<void> {
+  /** Takes the loader's window out of sight (headed): withdrawn where it can be, else minimised. */
+  async tuckLoaderAway(xWindows: XWindows | null): Promise<void> {
+    const id = xWindows ? await xWindows.idOf(this.loaderTitle) : null;
+    if (xWindows && id !== null) {
+      await xWindows.withdraw(id);
+      return;
+    }
     const session = await this.context.newCDPSession(this.loader);
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget');

@@ -49,7 +49,7 @@ export interface DesktopServicesOptions {
 }
 
 /** A tool's path on the PATH, or null. */
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+export function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     try {
@@ -74,7 +74,12 @@ class ToolExit extends Error {
 }
 
 /** Runs a tool with input on its standard input; resolves on a zero exit, rejects (ToolExit) otherwise. */
-function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: Buffer): Promise<Buffer> {
+export function runTool(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  input?: Buffer,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
     const out: Buffer[] = [];

@@ -43,6 +43,7 @@ import { ChromiumDisplays, displayFromScreen, screenInfoSwitch, type ScreenReadi
 import { findChromiumExecutable } from './executable.js';
 import { ProcessMetricsReader } from './process-metrics.js';
 import { PRIVATE_HOST_SUFFIX, RequestInterceptor, type PausedRequest } from './request-interceptor.js';
+import { XWindows } from './x-windows.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 import { ClientOrigins, foreignPageError } from '../client-origins.js';
 import type { WorkLimits } from '../../common/work-limiter.js';
@@ -204,10 +205,12 @@ export class ChromiumHost implements Host {
   private quitFinished = false;
   private readonly metrics: ProcessMetricsReader;
   private readonly windowHost: WindowHost;
+  private readonly xWindows: XWindows | null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.log = options.log ?? mainLog;
     this.headless = options.headless ?? !process.env.DISPLAY;
+    this.xWindows = XWindows.find(this.headless);
     this.self = options.self ?? createSelfProcess();
     this.singleInstance = options.singleInstance ?? createNodeSingleInstance();
     this.dataProtection = options.dataProtection ?? unavailableDataProtection();
@@ -338,6 +341,7 @@ export class ChromiumHost implements Host {
     this.windowHost = {
       browser: () => this.ensureBrowser(),
       headless: this.headless,
+      xWindows: this.xWindows,
       bridgeScript: (bridge) => (bridge === 'none' ? undefined : options.bridgeScripts?.[bridge]),
       centred: (width, height) => {
         const area = this.displays.getPrimaryDisplay().workArea;
@@ -450,7 +454,7 @@ export class ChromiumHost implements Host {
               availWidth: screen.availWidth, availHeight: screen.availHeight, devicePixelRatio: devicePixelRatio })`,
         )) as ScreenReading;
         this.displays.replace([displayFromScreen(screen)]);
-        await browser.tuckLoaderAway().catch(() => {});
+        await browser.tuckLoaderAway(this.xWindows).catch(() => {});
       }
     } catch (error) {
       await browser.close();

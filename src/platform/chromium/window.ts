@@ -19,6 +19,7 @@ import { PageSession, type WindowState } from './page-session.js';
 import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
 import { WindowListeners } from '../node/window-listeners.js';
+import { XWindows } from './x-windows.js';
 
 /**
  * A client window on the Chromium host: one OS window (a popup of the loader page) with its
@@ -31,7 +32,10 @@ import { WindowListeners } from '../node/window-listeners.js';
  * that a maximise or minimise by the window manager is seen (and reported) too.
  *
  * What Chromium cannot do, and how this window stands in for it:
- * - hidden windows: a hidden window is minimised (there is no unmapped OS window here);
+ * - hidden windows: an internal window (the capture overlay) is withdrawn from the screen and the
+ *   window manager's list while hidden (X windows through xdotool); any other hidden window is
+ *   minimised, so that the user can still bring it back from the window list (Linux has no tray
+ *   the client can drive); so is an internal one where the X windows cannot be reached;
  * - frameless, transparent, shadowless, topmost, skip-taskbar windows and the icon: the OS window
  *   keeps its decorations; these options are kept in `options` only;
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
@@ -45,6 +49,8 @@ import { WindowListeners } from '../node/window-listeners.js';
 export interface WindowHost {
   browser(): Promise<ChromiumBrowser>;
   readonly headless: boolean;
+  /** The X windows, headed with xdotool; null where hidden windows can only be minimised. */
+  readonly xWindows: XWindows | null;
   bridgeScript(bridge: WindowOptions['bridge']): string | undefined;
   /** Centre of the primary display's work area for a window of this size. */
   centred(width: number, height: number): { x: number; y: number };
@@ -123,6 +129,10 @@ export class ChromiumWindow implements DesktopWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private probeStartedAt: number | null = null;
   private unresponsive = false;
+  /** The X window of an internal window, once found; null while unknown or never looked up. */
+  private xId: string | null = null;
+  /** Whether the X window is withdrawn now. */
+  private withdrawn = false;
 
   constructor(
     readonly id: number,
@@ -170,6 +180,7 @@ export class ChromiumWindow implements DesktopWindow {
       await page.close().catch(() => {});
       throw new Error('the window was destroyed while opening');
     }
+    await this.findXWindow(page);
     const session = await PageSession.attach(
       browser.context,
       page,
@@ -202,6 +213,23 @@ export class ChromiumWindow implements DesktopWindow {
     this.queueOsChange();
     this.startWatching();
     return session;
+  }
+
+  /**
+   * Finds the X window of an internal window while its page is still blank, by a title it
+   * carries only until its own page loads. Not found, the window is minimised when hidden.
+   */
+  private async findXWindow(page: Page): Promise<void> {
+    const xWindows = this.host.xWindows;
+    if (!xWindows || this.kind !== 'screenshot') return;
+    const title = XWindows.uniqueTitle('tavik-window');
+    try {
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      this.xId = await xWindows.idOf(title);
+    } catch (error) {
+      this.host.log(`[chromium] window ${this.id}: no X window found: ${message(error)}`);
+    }
+    if (this.xId === null) this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
   }
 
   // State, answered from the record.
@@ -251,7 +279,8 @@ export class ChromiumWindow implements DesktopWindow {
     // A minimised window comes back; a hidden one stays hidden (and cannot take the focus).
     this.minimized = false;
     this.queueOsChange();
-    void this.session?.page.bringToFront().catch(() => {});
+    // Brought to the front, a withdrawn window would come back on the screen.
+    if (this.visible || this.xId === null) void this.session?.page.bringToFront().catch(() => {});
     this.takeFocus();
   }
   minimize(): void {
@@ -653,6 +682,16 @@ export class ChromiumWindow implements DesktopWindow {
       if (!session || this.destroyed) return;
       this.osChanging = true;
       try {
+        const xWindows = this.host.xWindows;
+        if (xWindows && this.xId !== null && !this.visible) {
+          if (!this.withdrawn) await xWindows.withdraw(this.xId);
+          this.withdrawn = true;
+          return;
+        }
+        if (xWindows && this.xId !== null && this.withdrawn) {
+          await xWindows.restore(this.xId);
+          this.withdrawn = false;
+        }
         await session.applyWindow(this.desiredState(), this.normalBounds);
         await this.readBack(true);
       } catch (error) {
@@ -669,7 +708,8 @@ export class ChromiumWindow implements DesktopWindow {
    */
   private async readBack(afterChange: boolean): Promise<void> {
     const session = this.session;
-    if (!session || this.destroyed) return;
+    // A withdrawn window reads as it was before; there is nothing the user could have changed.
+    if (!session || this.destroyed || this.withdrawn) return;
     if (!afterChange && (this.osChangeQueued || this.osChanging)) return;
     const current = await session.windowBounds().catch(() => null);
     if (!current || this.destroyed || this.osChangeQueued || (!afterChange && this.osChanging)) return;
