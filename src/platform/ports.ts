@@ -97,8 +97,53 @@ export interface SelfProcessPort {
   readonly platform: NodeJS.Platform;
 }
 
-/** A web-style handler for the private page scheme (the shape of protocol.handle). */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+/**
+ * A request of the private page scheme as a plain record, for hosts that carry requests
+ * themselves and need no web `Request`.
+ */
+export interface SchemeRequest {
+  method: string;
+  /** The whole address, origin included. */
+  url: string;
+  /** Names in lower case, as a web `Request` carries them; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** The request body; null for GET and HEAD and when there is none. */
+  body: Buffer | null;
+}
+
+/** Bytes `start` to `start + length - 1` of a file, which the host reads when it sends them. */
+export interface SchemeFileBody {
+  kind: 'file';
+  path: string;
+  start: number;
+  length: number;
+  /** Called when reading the file fails once the answer has begun (the answer is then cut off). */
+  onReadError?: (error: unknown) => void;
+}
+
+/** A body held whole in memory. The bytes may answer other requests too: never change them. */
+export interface SchemeBytesBody {
+  kind: 'bytes';
+  bytes: Uint8Array;
+}
+
+/** An answer of the private page scheme as a plain record. */
+export interface SchemeAnswer {
+  status: number;
+  /** Names in lower case; a HEAD answer's body is not sent. */
+  headers: ReadonlyArray<readonly [name: string, value: string]>;
+  body: SchemeBytesBody | SchemeFileBody | null;
+}
+
+/**
+ * A web-style handler for the private page scheme (the shape of protocol.handle). One may
+ * also answer plain records (`plain`), with the same answers: hosts that carry requests and
+ * answers themselves use that and skip the web objects.
+ */
+export interface SchemeHandler {
+  (request: Request): Promise<Response>;
+  readonly plain?: (request: SchemeRequest) => Promise<SchemeAnswer>;
+}
 
 export interface ResponseHeadersDetails {
   url: string;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import type { SchemeAnswer, SchemeHandler, SchemeRequest } from '../../src/platform/ports.js';
 import { createStaticFiles, DEFAULT_STATIC_FILE_LIMITS } from '../../src/main/page-host/static-files.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { sessionConfig } from '../fixtures/session-config.js';
@@ -83,7 +84,7 @@ describe('page host', () => {
   let current: SessionConfig | null = null;
   let cacheDirFailure: Error | null = null;
   const lines: string[] = [];
-  let handler: (request: Request) => Promise<Response>;
+  let handler: SchemeHandler;
 
   const call = (path: string, init?: RequestInit, origin = 'app://tavik') =>
     handler(new Request(`${origin}${path}`, init));
@@ -490,6 +491,85 @@ describe('page host', () => {
       } finally {
         own.close();
       }
+    });
+  });
+
+  describe('plain records', () => {
+    let upstream: Awaited<ReturnType<typeof upstreamServer>>;
+    before(async () => {
+      upstream = await upstreamServer(TEST_HOSTS.pageHost.upstream);
+    });
+    after(() => upstream.close());
+
+    /** The body of a plain answer: the bytes, or the file range read from disk. */
+    const plainBody = (answer: SchemeAnswer): Buffer => {
+      const { body } = answer;
+      if (body === null) return Buffer.alloc(0);
+      if (body.kind === 'bytes') return Buffer.from(body.bytes);
+      return readFileSync(body.path).subarray(body.start, body.start + body.length);
+    };
+
+    test('both forms give the same answer, and the proxy forwards the same request', async () => {
+      current = session({ apiBaseUrl: upstream.base });
+      const large = Buffer.alloc(DEFAULT_STATIC_FILE_LIMITS.maxCachedFileBytes + 9, 5);
+      writeFileSync(join(distPath, 'assets', 'large.js'), large);
+      // [path, method, headers as a host hands them (lower-case names), body]
+      const table: Array<[string, string, Record<string, string>, string | null]> = [
+        ['/', 'GET', {}, null],
+        ['/assets/app.js', 'GET', {}, null],
+        ['/assets/app.js', 'HEAD', {}, null],
+        ['/assets/large.js', 'GET', {}, null],
+        ['/chat/room/42?desktopPreview=1', 'GET', {}, null],
+        ['/assets/Logo.PNG', 'POST', {}, null],
+        ['/..%2Fsecret.txt', 'GET', {}, null],
+        ['/media-cache/clip.mp4', 'GET', { range: 'bytes=2-5' }, null],
+        ['/media-cache/clip.mp4', 'HEAD', {}, null],
+        ['/media-cache/clip.mp4', 'GET', { range: 'bytes=10-' }, null],
+        ['/media-cache/big.mkv', 'GET', { range: 'bytes=100-' }, null],
+        ['/media-cache/empty.webm', 'GET', {}, null],
+        ['/media-cache/none.mp4', 'GET', {}, null],
+        ['/media-cache/..%2Fsecret.txt', 'GET', {}, null],
+        ['/api/client/me?x=1', 'GET', { authorization: 'Bearer page-token', 'x-custom': 'a' }, null],
+        ['/bff/v1/list?q=%2F', 'POST', { 'content-type': 'application/json' }, '{"text":"你好"}'],
+        ['/api/no-content', 'POST', {}, 'x'],
+        ['/api/client/me', 'HEAD', {}, null],
+        ['/api/missing', 'GET', {}, null],
+        ['/http-bind/', 'POST', {}, '<body/>'],
+      ];
+      for (const [path, method, headers, body] of table) {
+        const label = `${method} ${path}`;
+        upstream.requests.length = 0;
+        // Bytes, so that the web Request adds no content type of its own.
+        const web = await call(path, { method, headers, ...(body === null ? {} : { body: Buffer.from(body) }) });
+        const webBody = Buffer.from(await web.arrayBuffer());
+        const webForwarded = upstream.requests.splice(0);
+
+        const request: SchemeRequest = {
+          method,
+          url: `app://tavik${path}`,
+          headers,
+          body: body === null ? null : Buffer.from(body),
+        };
+        const answer = await handler.plain!(request);
+        const plainForwarded = upstream.requests.splice(0);
+        assert.equal(answer.status, web.status, label);
+        assert.deepEqual([...new Headers(answer.headers as Array<[string, string]>)], [...web.headers], label);
+        assert.ok(
+          answer.headers.every(([name]) => name === name.toLowerCase()),
+          label,
+        );
+        assert.deepEqual(plainBody(answer), webBody, label);
+        assert.equal(webForwarded.length, path.startsWith('/api/') || path.startsWith('/bff/') ? 1 : 0, label);
+        assert.deepEqual(
+          plainForwarded.map(({ method, url, headers, body }) => ({ method, url, headers, body })),
+          webForwarded.map(({ method, url, headers, body }) => ({ method, url, headers, body })),
+          label,
+        );
+      }
+      await assert.rejects(
+        handler.plain!({ method: 'GET', url: 'app://tavik/bad%E0%A4%A.js', headers: {}, body: null }),
+        /invalid-path-encoding/,
+      );
     });
   });
 

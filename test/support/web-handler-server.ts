@@ -1,7 +1,9 @@
 /**
  * Serves a web-style handler (a `Request` in, a `Response` out: the page host's shape)
  * over plain Node HTTP on a loopback address, for benchmarks and tests that need a
- * real socket in front of the handler.
+ * real socket in front of the handler. A handler that also answers plain records
+ * (`SchemeHandler.plain`, as the page host does) is served through those, as a host that
+ * carries answers itself would.
  *
  *   const server = await serveWebHandler(handler, { host: TEST_HOSTS.pageHost.upstream });
  *   await fetch(`${server.base}/index.html`);
@@ -10,11 +12,13 @@
  * The handler sees addresses under `origin` ("app://tavik" unless given); a handler that
  * rejects makes the connection fail without an answer, as a network error would.
  */
+import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
-import { knownBodyOf } from '../../src/common/known-body.js';
+import type { SchemeAnswer, SchemeHandler, SchemeRequest } from '../../src/platform/ports.js';
 
 export interface WebHandlerServerOptions {
   host?: string;
@@ -44,14 +48,6 @@ function toWebRequest(req: http.IncomingMessage, origin: string): Request {
 async function writeWebResponse(response: Response, res: http.ServerResponse): Promise<void> {
   const headers: string[] = [];
   response.headers.forEach((value, name) => headers.push(name, value));
-  const known = knownBodyOf(response);
-  if (known) {
-    // A body the handler holds whole: written as it is, as a host carrying answers would.
-    if (!response.headers.has('content-length')) headers.push('content-length', String(known.length));
-    res.writeHead(response.status, headers);
-    res.end(known);
-    return;
-  }
   res.writeHead(response.status, headers);
   if (response.body === null) {
     res.end();
@@ -84,17 +80,68 @@ async function writeWebResponse(response: Response, res: http.ServerResponse): P
   }
 }
 
+async function toSchemeRequest(req: http.IncomingMessage, origin: string): Promise<SchemeRequest> {
+  const method = req.method ?? 'GET';
+  let body: Buffer | null = null;
+  if (method !== 'GET' && method !== 'HEAD') {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    if (chunks.length > 0) body = Buffer.concat(chunks);
+  }
+  // Node already gives lower-case names with repeated headers joined.
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return { method, url: `${origin}${req.url ?? '/'}`, headers, body };
+}
+
+async function writeAnswer(answer: SchemeAnswer, method: string, res: http.ServerResponse): Promise<void> {
+  const headers: string[] = [];
+  let hasLength = false;
+  for (const [name, value] of answer.headers) {
+    headers.push(name, value);
+    if (name === 'content-length') hasLength = true;
+  }
+  const { body } = answer;
+  if (body === null || method === 'HEAD') {
+    res.writeHead(answer.status, headers);
+    res.end();
+    return;
+  }
+  if (body.kind === 'bytes') {
+    if (!hasLength) headers.push('content-length', String(body.bytes.length));
+    res.writeHead(answer.status, headers);
+    res.end(body.bytes);
+    return;
+  }
+  res.writeHead(answer.status, headers);
+  if (body.length === 0) {
+    res.end();
+    return;
+  }
+  // pipeline closes the file when the client goes away mid-answer.
+  const file = createReadStream(body.path, { start: body.start, end: body.start + body.length - 1 });
+  file.once('error', (error) => body.onReadError?.(error));
+  await pipeline(file, res);
+}
+
 export async function serveWebHandler(
-  handler: (request: Request) => Promise<Response>,
+  handler: SchemeHandler | ((request: Request) => Promise<Response>),
   options: WebHandlerServerOptions = {},
 ): Promise<WebHandlerServer> {
   const host = options.host ?? '127.0.0.1';
   const origin = options.origin ?? 'app://tavik';
+  const plain = (handler as SchemeHandler).plain;
   const server = http.createServer((req, res) => {
-    Promise.resolve()
-      .then(() => handler(toWebRequest(req, origin)))
-      .then((response) => writeWebResponse(response, res))
-      .catch(() => res.destroy());
+    const answered = plain
+      ? toSchemeRequest(req, origin)
+          .then(plain)
+          .then((answer) => writeAnswer(answer, req.method ?? 'GET', res))
+      : Promise.resolve()
+          .then(() => handler(toWebRequest(req, origin)))
+          .then((response) => writeWebResponse(response, res));
+    answered.catch(() => res.destroy());
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));

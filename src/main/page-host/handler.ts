@@ -3,7 +3,8 @@ import type { SessionConfig } from '../session/session-config.js';
 import { MEDIA_CACHE_PREFIX, serveMediaCache } from './media-cache.js';
 import { API_PREFIX, BFF_PREFIX, BOSH_PREFIX, buildProxyRoutes, forwardThroughProxy } from './proxy.js';
 import { notLoggedIn } from './responses.js';
-import { createStaticFiles } from './static-files.js';
+import { createStaticFileAnswers } from './static-files.js';
+import { withWebForm } from './web-form.js';
 
 export interface PageHostDeps {
   /** The chat page's folder (see `getDistPath`). */
@@ -19,11 +20,11 @@ export interface PageHostDeps {
  * The page host: one handler for every request on the page scheme. The host part of
  * the address is not examined; the path decides. Every foreseeable failure becomes an
  * answer, except a path whose percent-encoding is invalid, which rejects (the host
- * turns that into a network error).
+ * turns that into a network error). Answers plain records (`plain`) and, over them, web ones.
  */
 export function createPageHostHandler(deps: PageHostDeps): SchemeHandler {
-  const serveStaticFile = createStaticFiles(deps.distPath);
-  return async (request) => {
+  const serveStaticFile = createStaticFileAnswers(deps.distPath);
+  return withWebForm(async (request) => {
     const url = new URL(request.url);
     let decodedPath: string;
     try {
@@ -43,5 +44,5 @@ export function createPageHostHandler(deps: PageHostDeps): SchemeHandler {
     if ([API_PREFIX, BFF_PREFIX, BOSH_PREFIX].some((prefix) => decodedPath.startsWith(prefix))) return notLoggedIn();
 
     return serveStaticFile(decodedPath);
-  };
+  });
 }

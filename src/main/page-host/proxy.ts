@@ -1,8 +1,9 @@
 import { isAllowedCredentialApiBase } from '../../common/account-format.js';
-import { outboundFetch, readProtocolRequestBody } from '../outbound-fetch.js';
+import type { SchemeAnswer, SchemeRequest } from '../../platform/ports.js';
+import { outboundFetch } from '../outbound-fetch.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { withTextCharset } from './charset-rule.js';
-import { jsonResponse } from './responses.js';
+import { jsonAnswer } from './responses.js';
 import { escapeLogText } from '../../common/log-text.js';
 
 export const BOSH_PORT = 7070;
@@ -109,18 +110,18 @@ export interface ProxyDeps {
 
 /** Forwards one page request along `route`, answering the upstream's answer or a 502. */
 export async function forwardThroughProxy(
-  request: Request,
+  request: SchemeRequest,
   decodedPath: string,
   query: string,
   route: ProxyRoute,
   session: Partial<ProxySession>,
   deps: ProxyDeps,
-): Promise<Response> {
+): Promise<SchemeAnswer> {
   const method = request.method;
-  const fail = (error: unknown): Response => {
+  const fail = (error: unknown): SchemeAnswer => {
     const message = error instanceof Error ? error.message : String(error);
     deps.log(`[proxy] error: ${method} ${escapeLogText(decodedPath)} => ${escapeLogText(message)}`);
-    return jsonResponse(502, { error: message });
+    return jsonAnswer(502, { error: message });
   };
 
   const targetText = `${route.targetBase}${decodedPath.slice(route.prefix.length)}${query}`;
@@ -128,7 +129,7 @@ export async function forwardThroughProxy(
   const apiBase = apiBaseUrl.endsWith('/') ? apiBaseUrl.slice(0, -1) : apiBaseUrl;
   const mayCarryCredentials = (): boolean => isAllowedCredentialApiBase(apiBaseUrl, text(session.customApiDomain));
   if (CREDENTIAL_ROUTES.includes(decodedPath) && !mayCarryCredentials()) {
-    return jsonResponse(400, { detail: 'RECOVERY_SECURE_TRANSPORT_REQUIRED' });
+    return jsonAnswer(400, { detail: 'RECOVERY_SECURE_TRANSPORT_REQUIRED' });
   }
 
   let target: URL;
@@ -138,15 +139,16 @@ export async function forwardThroughProxy(
     return fail(error);
   }
   if (reachesCredentialRoute(decodedPath, route, target, apiBase) && !mayCarryCredentials()) {
-    return jsonResponse(400, { detail: 'RECOVERY_SECURE_TRANSPORT_REQUIRED' });
+    return jsonAnswer(400, { detail: 'RECOVERY_SECURE_TRANSPORT_REQUIRED' });
   }
 
   try {
-    const body = await readProtocolRequestBody(request);
+    const upper = method.toUpperCase();
+    const body = upper === 'GET' || upper === 'HEAD' || !request.body?.length ? null : request.body;
     const headers: Array<[string, string]> = [];
-    request.headers.forEach((value, name) => {
-      if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers.push([name, value]);
-    });
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (!CONNECTION_HEADERS.has(name)) headers.push([name, value]);
+    }
     const upstream = await outboundFetch(target.href, {
       method,
       headers,
@@ -154,13 +156,16 @@ export async function forwardThroughProxy(
       ...(route.timeout !== undefined ? { timeout: route.timeout } : {}),
     });
     if (upstream.status < 200 || upstream.status > 599) throw new Error(`invalid-upstream-status ${upstream.status}`);
-    const responseHeaders = new Headers();
+    const responseHeaders: Array<[string, string]> = [];
     for (const [name, value] of Object.entries(upstream.headers)) {
-      responseHeaders.set(name, name === 'content-type' ? withTextCharset(value) : value);
+      responseHeaders.push([name, name === 'content-type' ? withTextCharset(value) : value]);
     }
     const withoutBody = method.toUpperCase() === 'HEAD' || NO_BODY_STATUSES.has(upstream.status);
-    const bodyBytes = withoutBody ? null : new Uint8Array(upstream._buf);
-    return new Response(bodyBytes, { status: upstream.status, headers: responseHeaders });
+    return {
+      status: upstream.status,
+      headers: responseHeaders,
+      body: withoutBody ? null : { kind: 'bytes', bytes: upstream._buf },
+    };
   } catch (error) {
     return fail(error);
   }

@@ -1,12 +1,18 @@
 /** Plain answers of the page host. */
-export function textResponse(status: number, text: string): Response {
-  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+import type { SchemeAnswer } from '../../platform/ports.js';
+
+function bytesAnswer(status: number, contentType: string, text: string): SchemeAnswer {
+  return { status, headers: [['content-type', contentType]], body: { kind: 'bytes', bytes: Buffer.from(text) } };
 }
 
-export const forbidden = (): Response => textResponse(403, 'Forbidden');
-export const notFound = (): Response => textResponse(404, 'Not Found');
-export const notLoggedIn = (): Response => textResponse(401, 'Not logged in');
+export function textAnswer(status: number, text: string): SchemeAnswer {
+  return bytesAnswer(status, 'text/plain; charset=utf-8', text);
+}
 
-export function jsonResponse(status: number, value: unknown): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+export const forbidden = (): SchemeAnswer => textAnswer(403, 'Forbidden');
+export const notFound = (): SchemeAnswer => textAnswer(404, 'Not Found');
+export const notLoggedIn = (): SchemeAnswer => textAnswer(401, 'Not logged in');
+
+export function jsonAnswer(status: number, value: unknown): SchemeAnswer {
+  return bytesAnswer(status, 'application/json', JSON.stringify(value));
 }

@@ -1,11 +1,11 @@
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 
-import { responseWithKnownBody } from '../../common/known-body.js';
+import type { SchemeAnswer } from '../../platform/ports.js';
 import { contentTypeFor } from './mime-types.js';
 import { resolveInside } from './paths.js';
 import { forbidden, notFound } from './responses.js';
+import { webResponseOf } from './web-form.js';
 
 const DOCUMENT = 'index.html';
 
@@ -28,11 +28,10 @@ export const DEFAULT_STATIC_FILE_LIMITS: StaticFileLimits = {
 };
 
 interface FileEntry {
-  file: string;
-  headers: Readonly<Record<string, string>>;
-  size: number;
-  /** The whole file, when it is kept in memory. */
-  body: Buffer | null;
+  /** The answer for the file, made once: the bytes when the file is kept in memory, else where to read it. */
+  answer: SchemeAnswer;
+  /** Bytes of the file kept in memory. */
+  cachedBytes: number;
 }
 
 function regularFileSize(path: string): number | null {
@@ -79,12 +78,12 @@ function makeRoom<K, V>(map: Map<K, V>, max: number, dropped: (value: V) => void
  * (all bounded; the oldest are forgotten first). A page load asks for dozens of files, each
  * answered from memory after the first. Larger files are streamed from disk. First reads are
  * synchronous: the files are local, and each asynchronous file operation costs a thread-pool
- * round trip (see bench/page-host.bench.ts).
+ * round trip (see bench/page-host.bench.ts). Answers are plain records, shared between requests.
  */
-export function createStaticFiles(
+export function createStaticFileAnswers(
   distPath: string,
   limits: StaticFileLimits = DEFAULT_STATIC_FILE_LIMITS,
-): (decodedPath: string) => Response {
+): (decodedPath: string) => SchemeAnswer {
   const routes = new Map<string, FileEntry>();
   const files = new Map<string, FileEntry>();
   let cachedBytes = 0;
@@ -95,13 +94,23 @@ export function createStaticFiles(
     if (known) return known;
     const size = regularFileSize(file);
     if (size === null) return null;
-    let body: Buffer | null = null;
+    const contentType: [string, string] = ['content-type', contentTypeFor(file)];
+    let entry: FileEntry;
     if (size <= limits.maxCachedFileBytes && cachedBytes + size <= limits.maxCachedBytes) {
-      body = readWhole(file, size);
-      cachedBytes += body.length;
+      const bytes = readWhole(file, size);
+      cachedBytes += bytes.length;
+      entry = {
+        answer: { status: 200, headers: [contentType], body: { kind: 'bytes', bytes } },
+        cachedBytes: bytes.length,
+      };
+    } else {
+      const headers = [contentType, ['content-length', String(size)] as const];
+      entry = {
+        answer: { status: 200, headers, body: { kind: 'file', path: file, start: 0, length: size } },
+        cachedBytes: 0,
+      };
     }
-    makeRoom(files, limits.maxFiles, (dropped) => (cachedBytes -= dropped.body?.length ?? 0));
-    const entry: FileEntry = { file, headers: { 'Content-Type': contentTypeFor(file) }, size, body };
+    makeRoom(files, limits.maxFiles, (dropped) => (cachedBytes -= dropped.cachedBytes));
     files.set(file, entry);
     return entry;
   };
@@ -129,8 +138,15 @@ export function createStaticFiles(
       makeRoom(routes, limits.maxRoutes);
       routes.set(decodedPath, entry);
     }
-    if (entry.body) return responseWithKnownBody(entry.body, { status: 200, headers: entry.headers });
-    const stream = Readable.toWeb(createReadStream(entry.file)) as ReadableStream<Uint8Array>;
-    return new Response(stream, { status: 200, headers: { ...entry.headers, 'Content-Length': String(entry.size) } });
+    return entry.answer;
   };
+}
+
+/** The same in the web form. */
+export function createStaticFiles(
+  distPath: string,
+  limits: StaticFileLimits = DEFAULT_STATIC_FILE_LIMITS,
+): (decodedPath: string) => Response {
+  const answer = createStaticFileAnswers(distPath, limits);
+  return (decodedPath) => webResponseOf(answer(decodedPath));
 }

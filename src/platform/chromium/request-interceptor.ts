@@ -1,6 +1,7 @@
+import { open } from 'node:fs/promises';
+
 import type { CDPSession } from 'playwright-core';
-import { knownBodyOf } from '../../common/known-body.js';
-import type { ResponseHeadersDetails, SchemeHandler } from '../ports.js';
+import type { ResponseHeadersDetails, SchemeAnswer, SchemeFileBody, SchemeHandler, SchemeRequest } from '../ports.js';
 import { WORK_LIMIT_REACHED, WorkLimiter, type WorkLimits } from '../../common/work-limiter.js';
 
 /**
@@ -151,46 +152,36 @@ export class RequestInterceptor {
   }
 
   private async serve(requestId: string, request: PausedRequest, handler: SchemeHandler): Promise<void> {
-    let response: Response;
+    let answer: Answer;
     try {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(request.headers)) {
-        try {
-          headers.append(name, value);
-        } catch {
-          // A header the web Request cannot carry; the handler never sees it.
-        }
-      }
-      const body =
-        request.method !== 'GET' && request.method !== 'HEAD' && request.body
-          ? new Uint8Array(request.body)
-          : undefined;
-      response = await handler(new Request(request.url, { method: request.method, headers, body }));
+      answer = handler.plain
+        ? plainAnswer(await handler.plain(schemeRequestOf(request)))
+        : webAnswer(await handler(webRequestOf(request)));
     } catch (error) {
       // As with a failing scheme handler: the page sees a network error.
       this.options.onError(`page host handler failed for ${request.url}: ${(error as Error).message}`);
       await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
-    const received = groupHeaders(headerEntries(response.headers));
-    let headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: received }) ?? received;
+    let headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: answer.headers }) ?? answer.headers;
     let body = '';
-    const known = request.method !== 'HEAD' ? knownBodyOf(response) : undefined;
-    if (known) {
-      // Bytes the handler holds whole (its cached files): encoded once, not read from the stream.
-      body = base64Of(known);
-    } else if (request.method !== 'HEAD' && response.body) {
-      const read = await readBody(response, headers);
-      body = read.body.toString('base64');
-      headers = read.headers;
+    if (request.method === 'HEAD') {
+      await answer.discard();
     } else {
-      await response.body?.cancel().catch(() => {});
+      try {
+        const read = await answer.read(headers);
+        body = read.body;
+        headers = read.headers;
+      } catch (error) {
+        this.options.onError(`page host answer failed for ${request.url}: ${(error as Error).message}`);
+        await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
     }
-    const phrase = response.statusText;
     await this.send('Fetch.fulfillRequest', {
       requestId,
-      responseCode: response.status,
-      ...(phrase && /^[\t\x20-\x7e]+$/.test(phrase) ? { responsePhrase: phrase } : {}),
+      responseCode: answer.status,
+      ...(answer.phrase && /^[\t\x20-\x7e]+$/.test(answer.phrase) ? { responsePhrase: answer.phrase } : {}),
       responseHeaders: flattenHeaders(headers),
       ...(body.length > 0 ? { body } : {}),
     });
@@ -231,6 +222,78 @@ export class RequestInterceptor {
   }
 }
 
+/**
+ * A handler's answer in either form: status and headers at once, the body (base64, as the Fetch
+ * domain takes it) read on demand with the headers it was sent under.
+ */
+interface Answer {
+  status: number;
+  phrase: string;
+  headers: Record<string, string[]>;
+  read(headers: Record<string, string[]>): Promise<{ body: string; headers: Record<string, string[]> }>;
+  discard(): Promise<void>;
+}
+
+/** The request as the plain form of a handler takes it. */
+function schemeRequestOf(request: PausedRequest): SchemeRequest {
+  // Names in lower case, as a web Request would carry them; without a prototype, so any name is an entry.
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of Object.entries(request.headers)) {
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  const body = request.method !== 'GET' && request.method !== 'HEAD' ? request.body : null;
+  return { method: request.method, url: request.url, headers, body };
+}
+
+function webRequestOf(request: PausedRequest): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    try {
+      headers.append(name, value);
+    } catch {
+      // A header the web Request cannot carry; the handler never sees it.
+    }
+  }
+  const body =
+    request.method !== 'GET' && request.method !== 'HEAD' && request.body ? new Uint8Array(request.body) : undefined;
+  return new Request(request.url, { method: request.method, headers, body });
+}
+
+function plainAnswer(answer: SchemeAnswer): Answer {
+  const headers = groupHeaders(answer.headers.map(([name, value]) => ({ name, value })));
+  const { body } = answer;
+  return {
+    status: answer.status,
+    phrase: '',
+    headers,
+    read: async (sent) => {
+      if (body === null) return { body: '', headers: sent };
+      // Bytes the handler holds whole (its cached files): encoded once for all the requests they answer.
+      if (body.kind === 'bytes') return { body: base64Of(body.bytes), headers: sent };
+      const read = await readFileBody(body, answer.status === 206 ? MAX_RANGE_BODY_BYTES : body.length);
+      return { body: read.toString('base64'), headers: cutRange(sent, body.start, read.length, body.length) };
+    },
+    discard: async () => {},
+  };
+}
+
+function webAnswer(response: Response): Answer {
+  return {
+    status: response.status,
+    phrase: response.statusText,
+    headers: groupHeaders(headerEntries(response.headers)),
+    read: async (sent) => {
+      if (!response.body) return { body: '', headers: sent };
+      const read = await readBody(response, sent);
+      return { body: read.body.toString('base64'), headers: read.headers };
+    },
+    discard: async () => {
+      await response.body?.cancel().catch(() => {});
+    },
+  };
+}
+
 /** Base64 of bodies that answer many requests (a handler's cached files), kept as long as the bytes. */
 const base64Bodies = new WeakMap<Uint8Array, string>();
 
@@ -241,6 +304,28 @@ function base64Of(bytes: Uint8Array): string {
     base64Bodies.set(bytes, text);
   }
   return text;
+}
+
+/** Up to `limit` bytes of a file body. */
+async function readFileBody(body: SchemeFileBody, limit: number): Promise<Buffer> {
+  const wanted = Math.min(body.length, limit);
+  const buffer = Buffer.allocUnsafe(wanted);
+  let handle;
+  try {
+    handle = await open(body.path, 'r');
+    let read = 0;
+    while (read < wanted) {
+      const { bytesRead } = await handle.read(buffer, read, wanted - read, body.start + read);
+      if (bytesRead === 0) throw new Error('file ended before the announced length');
+      read += bytesRead;
+    }
+    return buffer;
+  } catch (error) {
+    body.onReadError?.(error);
+    throw error;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 function requestBody(request: {
@@ -287,9 +372,20 @@ function setHeader(headers: Record<string, string[]>, name: string, value: strin
 }
 
 /**
- * The body, whole; a byte range larger than the limit is cut to the limit and its
- * Content-Range and Content-Length say so (media players then ask for the rest).
+ * Headers for a byte range of `declared` bytes from `start` of which `sent` are sent: a range cut
+ * to the limit says so in its Content-Range and Content-Length (media players then ask for the rest).
  */
+function cutRange(headers: Record<string, string[]>, start: number, sent: number, declared: number) {
+  if (sent >= declared) return headers;
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headerValue(headers, 'content-range') ?? '');
+  if (!range) return headers;
+  const cut = { ...headers };
+  setHeader(cut, 'content-range', `bytes ${start}-${start + sent - 1}/${range[3]}`);
+  setHeader(cut, 'content-length', String(sent));
+  return cut;
+}
+
+/** The body, whole; a byte range larger than the limit is cut to the limit. */
 async function readBody(
   response: Response,
   headers: Record<string, string[]>,
@@ -313,12 +409,6 @@ async function readBody(
   let body = Buffer.concat(chunks);
   if (body.length > MAX_RANGE_BODY_BYTES) body = body.subarray(0, MAX_RANGE_BODY_BYTES);
   const start = Number(range[1]);
-  const declaredEnd = Number(range[2]);
-  if (start + body.length - 1 < declaredEnd) {
-    const cut = { ...headers };
-    setHeader(cut, 'content-range', `bytes ${start}-${start + body.length - 1}/${range[3]}`);
-    setHeader(cut, 'content-length', String(body.length));
-    return { body, headers: cut };
-  }
-  return { body, headers };
+  const declared = Number(range[2]) - start + 1;
+  return { body, headers: cutRange(headers, start, body.length, declared) };
 }
