@@ -30,8 +30,9 @@ import { parseStateJson } from '../common/state-json.js';
 export const LOCK_STALE_AGE_MS = 10_000;
 /**
  * A lock whose content does not parse (empty, cut or foreign) is stale once older than this.
- * A holder writes its content with the call right after the create, so a lock still
- * without readable content after this long was left by a creator that died in between.
+ * Locks are created whole where the file system has hard links; elsewhere a holder writes
+ * its content with the call right after the create, so a lock still without readable
+ * content after this long was left by a creator that died in between (or foreign).
  * Half the time a registry operation waits, so a waiting contender always gets past it.
  */
 export const LOCK_CONTENT_GRACE_MS = 500;
@@ -229,15 +230,85 @@ function sameVersion(a: LockSnapshot, b: LockSnapshot): boolean {
 export type CreateResult = { created: true; ino: bigint; text: string } | { created: false };
 
 /**
- * Creates the lock file exclusively and writes the holder's content. Answers
+ * Creates the lock file exclusively, already holding the holder's content: the content is
+ * written to a private file that is then hard-linked under the lock's name, so no contender
+ * ever sees the lock empty or half-written, however long the creator stalls. Answers
  * `{ created: false }` when the file exists (or is being deleted on Windows); any other
- * failure is thrown, after removing a file that was created but could not be written.
+ * failure is thrown. Where hard links cannot be made (FAT, some network shares), the lock is
+ * created and then written, as before; an empty lock is then reclaimed after
+ * {@link LOCK_CONTENT_GRACE_MS}.
  */
 export function createLockFile(
   path: string,
   pid: number,
   environment: LockEnvironment = defaultLockEnvironment,
 ): CreateResult {
+  const text = lockContent(pid);
+  const staged = stageLockContent(path, text, environment);
+  if (staged === null) return createThenWrite(path, text, environment);
+  const { fs } = environment;
+  try {
+    fs.linkSync(staged.path, path);
+  } catch (error) {
+    removeQuietly(staged.path, environment);
+    if (errorCode(error) === 'EEXIST') return { created: false };
+    // On Windows a link onto a name being deleted and a link the file system cannot make
+    // fail alike; the plain exclusive create tells them apart.
+    if (environment.platform === 'win32' || NO_HARD_LINKS.has(errorCode(error) ?? '')) {
+      return createThenWrite(path, text, environment);
+    }
+    throw error;
+  }
+  removeQuietly(staged.path, environment);
+  return { created: true, ino: staged.ino, text };
+}
+
+/** Codes of a hard link the file system cannot make. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/**
+ * Writes the lock's content to a private file beside it (named like the other temporary files,
+ * so a start-up clean-up can tell a dead writer's from a live one's); null when that fails.
+ */
+function stageLockContent(
+  path: string,
+  text: string,
+  environment: LockEnvironment,
+): { path: string; ino: bigint } | null {
+  const { fs } = environment;
+  const stagedPath = `${path}.${process.pid}.${Date.now()}.tmp`;
+  let fd: number;
+  try {
+    fd = fs.openSync(stagedPath, 'wx');
+  } catch {
+    return null;
+  }
+  try {
+    fs.writeSync(fd, text);
+    const { ino } = fs.fstatSync(fd, { bigint: true });
+    fs.closeSync(fd);
+    return { path: stagedPath, ino };
+  } catch {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+    removeQuietly(stagedPath, environment);
+    return null;
+  }
+}
+
+function removeQuietly(path: string, environment: LockEnvironment): void {
+  try {
+    environment.fs.unlinkSync(path);
+  } catch {
+    // a leftover temporary file holds no lock; start-up removes those of dead writers
+  }
+}
+
+/** The exclusive create followed by the write, for file systems without hard links. */
+function createThenWrite(path: string, text: string, environment: LockEnvironment): CreateResult {
   const { fs } = environment;
   let fd: number;
   try {
@@ -247,7 +318,6 @@ export function createLockFile(
     throw error;
   }
   try {
-    const text = lockContent(pid);
     fs.writeSync(fd, text);
     const { ino } = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);

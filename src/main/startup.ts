@@ -19,10 +19,11 @@ import {
   PROFILE_ARG,
   registerProfile,
   REGISTRY_FILE,
+  REGISTRY_LOCK_FILE,
   unregisterProfile,
 } from './session/profile-manager.js';
 import { removeOrphanedTemporaries } from '../base/state-file.js';
-import { errorCode } from '../base/lock-file.js';
+import { errorCode, RECLAIM_GUARD_SUFFIX } from '../base/lock-file.js';
 import { DH_STATE_FILE } from './desktop-services/dh-service.js';
 import { GENERAL_SETTINGS_FILE_NAME } from './windows/general-settings.js';
 import { readInstallationSettings } from './settings.js';
@@ -177,8 +178,13 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     return ended('registration-failed');
   }
   const orphans =
-    removeOrphanedTemporaries(sharedDataRoot, [REGISTRY_FILE, BARRIER_FILE, DH_STATE_FILE]) +
-    removeOrphanedTemporaries(profileDataDir, [GENERAL_SETTINGS_FILE_NAME]);
+    removeOrphanedTemporaries(sharedDataRoot, [
+      REGISTRY_FILE,
+      BARRIER_FILE,
+      DH_STATE_FILE,
+      REGISTRY_LOCK_FILE,
+      `${REGISTRY_LOCK_FILE}${RECLAIM_GUARD_SUFFIX}`,
+    ]) + removeOrphanedTemporaries(profileDataDir, [GENERAL_SETTINGS_FILE_NAME]);
   if (orphans > 0) log(`[startup] removed ${orphans} temporary file(s) of interrupted writes`);
 
   // 15-17

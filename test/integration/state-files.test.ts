@@ -92,6 +92,7 @@ test('start-up removes the temporary files of state writers that are gone, and o
     `profiles.json.${dead}.1734771234567.tmp`,
     `update-shutdown.json.${dead}.1734771234568.tmp`,
     `general-settings.json.${dead}.1734771234569.tmp`,
+    `profiles.lock.${dead}.1734771234572.tmp`, // a lock's content staged by a writer killed before it was linked
   ];
   const kept = [
     `profiles.json.${process.pid}.1734771234570.tmp`, // a live writer's, mid-write

@@ -89,14 +89,28 @@ describe('isHeldError', () => {
 });
 
 describe('Windows sharing errors', () => {
-  /** An exclusive create that fails `times` times with `code` (a lock file being deleted), then works. */
+  /**
+   * Creating the lock's name fails `times` times with `code` (a lock file being deleted), then
+   * works: the link of the staged content refused, and so the plain create tried after it.
+   */
   function refusingCreate(code: string, times: number): { overrides: Partial<LockFileSystem>; calls: () => number } {
     let calls = 0;
+    let refusing = false;
     return {
       calls: () => calls,
       overrides: {
+        linkSync: (existing, newPath) => {
+          if (newPath === lock && calls++ < times) {
+            refusing = true;
+            throw fsError(code);
+          }
+          defaultLockEnvironment.fs.linkSync(existing, newPath);
+        },
         openSync: (path, flags) => {
-          if (flags === 'wx' && path === lock && calls++ < times) throw fsError(code);
+          if (flags === 'wx' && path === lock && refusing) {
+            refusing = false;
+            throw fsError(code);
+          }
           return defaultLockEnvironment.fs.openSync(path, flags);
         },
       },
@@ -190,6 +204,44 @@ describe('Windows sharing errors', () => {
     });
     assert.ok(rename.calls() > 3);
   });
+});
+
+describe('locks are created whole', () => {
+  it('the name of a lock never exists without its content', () => {
+    const seen: string[] = [];
+    const watching = environment('linux', {
+      writeSync: (fd, text) => {
+        seen.push(existsSync(lock) ? readFileSync(lock, 'utf8') : '(no lock yet)');
+        return defaultLockEnvironment.fs.writeSync(fd, text);
+      },
+    });
+    assert.equal(tryAcquirePidLock(lock, PID, watching), true);
+    assert.deepEqual(seen, ['(no lock yet)']);
+    assert.equal(JSON.parse(readFileSync(lock, 'utf8')).pid, PID);
+    assert.deepEqual(readdirSync(dir), ['thing.lock'], 'the staged content is not left beside it');
+  });
+
+  it('a held lock is left as it is and the staged content removed', () => {
+    writeFileSync(lock, JSON.stringify({ pid: PID, createdAt: 'the holder' }));
+    assert.equal(acquireWaitingLock(lock, PID, { attempts: 2, retryDelayMs: 1 }), null);
+    assert.equal(JSON.parse(readFileSync(lock, 'utf8')).createdAt, 'the holder');
+    assert.deepEqual(readdirSync(dir), ['thing.lock']);
+  });
+
+  for (const code of ['EPERM', 'ENOTSUP']) {
+    it(`without hard links (${code}) the lock is created and then written`, () => {
+      const noLinks = environment('linux', {
+        linkSync: () => {
+          throw fsError(code);
+        },
+      });
+      const held = acquireWaitingLock(lock, PID, { attempts: 1, retryDelayMs: 1 }, noLinks);
+      assert.ok(held);
+      assert.equal(JSON.parse(readFileSync(lock, 'utf8')).pid, PID);
+      assert.deepEqual(readdirSync(dir), ['thing.lock']);
+      assert.equal(releaseWaitingLock(held, noLinks), true);
+    });
+  }
 });
 
 describe('stale-lock reclaim', () => {
