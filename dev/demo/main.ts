@@ -34,7 +34,7 @@ import { commandExists, startVirtualDisplay, type VirtualDisplay } from './x-dis
 import semver from 'semver';
 import { INSTALLATION_ENV, UPDATE_CA_ENV } from './demo-client.js';
 import { prepareDemoInstallation } from './installation.js';
-import { startDemoUpdateFeed, type DemoUpdateFeed } from './update-feed.js';
+import { requireVersion, startDemoUpdateFeed, type DemoUpdateFeed } from './update-feed.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import type { XmppPeer } from './xmpp-peer.js';
 
@@ -227,9 +227,8 @@ try {
     folder: join(dataDir, 'update-feed'),
     installationFolder,
     version: nextVersion,
-    minimumVersion: forceUpdate ? nextVersion : undefined,
   });
-  if (forceUpdate) services.platform.state.minimumClientVersion = nextVersion;
+  if (forceUpdate) requireVersion(updateFeed, services.platform, nextVersion);
   const installation = prepareDemoInstallation(installationFolder, { updateOrigin: updateFeed.origin });
 
   const env: NodeJS.ProcessEnv = {

@@ -8,6 +8,7 @@
  *   feed.origin        // "https://{host}:{port}": the installation's `updateOrigin`
  *   feed.caFile        // the authority's certificate (PEM)
  *   feed.setMinimumVersion('0.2.0');   // the manifest's minAllowedVersion: the update becomes mandatory
+ *   requireVersion(feed, services.platform, '0.2.0');   // --force-update: the feed and the platform both
  *   await feed.stop();
  */
 import { execFileSync } from 'node:child_process';
@@ -18,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PlatformServer } from '../platform-server/server.js';
 import { REPO_ROOT } from './client-launch.js';
 
 export interface DemoUpdateFeedOptions {
@@ -28,8 +30,6 @@ export interface DemoUpdateFeedOptions {
   installationFolder: string;
   /** The version on offer (stable channel). */
   version: string;
-  /** The oldest version allowed to keep running; absent: none. */
-  minimumVersion?: string;
   port?: number;
 }
 
@@ -108,7 +108,8 @@ export async function startDemoUpdateFeed(options: DemoUpdateFeedOptions): Promi
   const installerPath = join(options.folder, fileName);
   writeFileSync(installerPath, installer);
   const sha256 = createHash('sha256').update(installer).digest('hex');
-  let minimumVersion = options.minimumVersion ?? null;
+  // The oldest version allowed to keep running (none until raised).
+  let minimumVersion: string | null = null;
   const requests: string[] = [];
   const sockets = new Set<Duplex>();
 
@@ -160,4 +161,14 @@ export async function startDemoUpdateFeed(options: DemoUpdateFeedOptions): Promi
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * What --force-update does: the feed's manifest and the platform's version resource both name
+ * `version` as the oldest one allowed, so an older client must install the update before it
+ * can sign in.
+ */
+export function requireVersion(feed: DemoUpdateFeed, platform: Pick<PlatformServer, 'state'>, version: string): void {
+  feed.setMinimumVersion(version);
+  platform.state.minimumClientVersion = version;
 }
