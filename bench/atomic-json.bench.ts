@@ -7,8 +7,11 @@
  *   serialise it once to measure its size, and copy its tree (structuredClone);
  * - the logout write (what `prepareLogout` does: check the page's snapshot, merge it into the
  *   stored record holding nine other accounts' snapshots, write) beside one serialise-and-write
- *   of the record it writes; once with the file as this process last wrote it, once with a file
- *   it has not seen (the first write after a start, which must read and check what is stored).
+ *   of the record it writes: the check in slices and the write on the writer thread, as
+ *   `prepareLogout` runs it, and the same work in the thread at once (`writeLastAccountData`);
+ *   with each, the longest stall of the event loop while it ran (monitorEventLoopDelay);
+ * - the first write after a start (a file this process has not seen, which must be read and
+ *   checked), in the thread, beside the same serialise-and-write.
  */
 import {
   closeSync,
@@ -34,7 +37,11 @@ import {
   compactJsonByteLength,
   sanitizeLogoutContinuity,
 } from '../src/main/session/logout-continuity.js';
-import { alternateSync, ratioLine } from './support/ratio.js';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { runStepsInSlices } from '../src/base/steps.js';
+import { writeLastAccountDataAsync } from '../src/main/session/last-account-store.js';
+import { sanitizeLogoutContinuitySteps } from '../src/main/session/logout-continuity.js';
+import { alternateSync, quantile, ratioLine, ratioOf } from './support/ratio.js';
 
 function serialiseAndWrite(file: string, value: unknown): void {
   const bytes = Buffer.from(JSON.stringify(value), 'utf8');
@@ -175,29 +182,86 @@ try {
   const pageHandsOver = (): void => {
     incoming = structuredClone(pageSnapshot);
   };
-  const logoutWrite = (): void => {
+  const account2 = { ...account, sessionCleanupPending: marker };
+  // The logout write as the page's request runs it: check in slices, write on the writer thread.
+  const logoutWrite = async (): Promise<void> => {
+    const checked = await runStepsInSlices(sanitizeLogoutContinuitySteps(incoming, typical.jid));
+    if (!checked) throw new Error('refused');
+    await writeLastAccountDataAsync(context, account2, { upsert: checked });
+  };
+  // The same work in the thread at once, as the write ran before.
+  const logoutWriteInThread = (): void => {
     const checked = sanitizeLogoutContinuity(incoming, typical.jid);
     if (!checked) throw new Error('refused');
-    writeLastAccountData(context, { ...account, sessionCleanupPending: marker }, { upsert: checked });
+    writeLastAccountData(context, account2, { upsert: checked });
   };
-  const written = { ...account, sessionCleanupPending: marker, logoutContinuities: [...others, pageSnapshot] };
-  const writtenBytes = Buffer.byteLength(JSON.stringify(written));
-  console.log(`\nlogout write: record of ${writtenBytes} bytes, 10 snapshots`);
+  const written = { ...account2, logoutContinuities: [...others, pageSnapshot] };
+  const writtenText = JSON.stringify(written);
+  console.log(`\nlogout write: record of ${Buffer.byteLength(writtenText)} bytes, 10 snapshots`);
   mkdirSync(profileDir, { recursive: true });
   writeFileSync(lastAccountPath(context), storedText);
-  // The page's snapshot arrives as a fresh object each time, prepared outside the timing.
   const bare = (): void => serialiseAndWrite(join(dir, 'logout-bare.json'), written);
+
+  /** Milliseconds `run` took; the longest event-loop stall meanwhile goes to `into`. */
+  const measured = async (run: () => Promise<void> | void, into: number[]): Promise<number> => {
+    pageHandsOver();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    // The monitor measures from its previous sample: let it take some before the run.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const started = performance.now();
+    await run();
+    const ms = performance.now() - started;
+    // One more timer turn, so that a stall at the very end is recorded too.
+    await new Promise((resolve) => setTimeout(resolve, 3));
+    delay.disable();
+    into.push(delay.max / 1e6);
+    return ms;
+  };
+  pageHandsOver();
+  await logoutWrite(); // starts the writer thread
+  // The three in turn, the order rotating from round to round.
+  const runs = [
+    { run: logoutWrite, times: [] as number[], stalls: [] as number[] },
+    { run: logoutWriteInThread, times: [] as number[], stalls: [] as number[] },
+    { run: bare, times: [] as number[], stalls: [] as number[] },
+  ];
+  const [sliced, inThread, bareRuns] = runs as [(typeof runs)[0], (typeof runs)[0], (typeof runs)[0]];
+  for (let round = 0; round < 15; round++) {
+    for (let k = 0; k < runs.length; k++) {
+      const entry = runs[(round + k) % runs.length]!;
+      entry.times.push(await measured(entry.run, entry.stalls));
+    }
+  }
   console.log(
     ratioLine(
-      'logout write (file as last written) / serialise+write of the same record',
-      alternateSync(10, logoutWrite, bare, { subject: pageHandsOver }),
+      'logout write, sliced check + writer thread / serialise+write of the same record',
+      ratioOf(sliced.times, bareRuns.times),
       { target: { atMost: 1.5 } },
     ),
   );
   console.log(
     ratioLine(
-      'logout write (file not seen before) / serialise+write of the same record',
-      alternateSync(6, logoutWrite, bare, {
+      'logout write in the thread at once / serialise+write of the same record',
+      ratioOf(inThread.times, bareRuns.times),
+    ),
+  );
+  console.log(
+    ratioLine(
+      'longest event-loop stall during the logout write, sliced + writer thread / in the thread at once',
+      ratioOf(sliced.stalls, inThread.stalls),
+    ),
+  );
+  const stallFigure = (values: number[]): string =>
+    `${quantile(values, 0.5).toFixed(1)} ms (${quantile(values, 0.1).toFixed(1)}–${quantile(values, 0.9).toFixed(1)})`;
+  console.log(
+    `  longest stall: sliced + writer thread ${stallFigure(sliced.stalls)}, in the thread ${stallFigure(inThread.stalls)}, ` +
+      `bare serialise+write ${stallFigure(bareRuns.stalls)}`,
+  );
+  console.log(
+    ratioLine(
+      'first write after a start (file not seen before), in the thread / serialise+write of the same record',
+      alternateSync(6, logoutWriteInThread, bare, {
         subject: () => {
           pageHandsOver();
           writeFileSync(lastAccountPath(context), storedText);

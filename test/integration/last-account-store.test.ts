@@ -13,6 +13,7 @@ import {
   persistUpdatedPassword,
   readLastAccountData,
   writeLastAccountData,
+  writeLastAccountDataAsync,
   writeLastAccountRecord,
   type LastAccountContext,
 } from '../../src/main/session/last-account-store.js';
@@ -368,6 +369,104 @@ describe('writing the record', () => {
     assert.throws(() => writeLastAccountData(box.context, buildDesktopAccountData(session({ displayName: 'New' }))));
     assert.equal(fileText(box), before);
     rmSync(`${box.file}.tmp`, { recursive: true });
+  });
+});
+
+describe('writing beside the event loop', () => {
+  /** A snapshot of 500 peers with texts outside ASCII: large enough to take several slices. */
+  function largeContinuity(accountJid: string): Record<string, unknown> {
+    const unreadEntries: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) {
+      unreadEntries[`peer${i}@chat.example.com`] = Array.from({ length: 20 }, (_, k) => ({
+        ids: [`消息-${i}-${k}-😀`, ` é${k} `],
+        at: 1714557600000 + k,
+      }));
+    }
+    return { ...continuity(accountJid), unreadEntries, unreadBaselines: { 'carol@chat.example.com': 1714550000000 } };
+  }
+
+  function accounts(box: Sandbox): string[] {
+    return (fileRecord(box).logoutContinuities as Array<{ accountJid: string }>).map((s) => s.accountJid);
+  }
+
+  test('the file holds exactly the record answered, with new snapshots and ones written before', async () => {
+    const box = sandbox();
+    const steps: Array<() => Promise<Record<string, unknown>> | Record<string, unknown>> = [
+      () =>
+        writeLastAccountDataAsync(box.context, buildDesktopAccountData(session({ jid: OTHER_JID })), {
+          upsert: largeContinuity(OTHER_JID),
+        }),
+      () => writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) }),
+      () => writeLastAccountData(box.context, { ...buildDesktopAccountData(session()), note: 'ü' }),
+      () => writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), { consumeAccountJid: JID }),
+      () => writeLastAccountDataAsync(box.context, {}, { consumeAccountJid: OTHER_JID }),
+    ];
+    for (const step of steps) {
+      const answer = await step();
+      assert.equal(fileText(box), JSON.stringify(answer));
+      assert.deepEqual(readLastAccountData(box.context), answer);
+    }
+    assert.equal(fileText(box), '{}', 'no snapshot left: no continuity field');
+  });
+
+  for (const [name, upsert] of [
+    ['handed to the writer thread', continuity(JID)],
+    ['possibly still serialising', largeContinuity(JID)],
+  ] as const) {
+    test(`reads and writes asked for meanwhile see it finished, in order (${name})`, async () => {
+      const box = sandbox();
+      writeLastAccountData(box.context, buildDesktopAccountData(session()), { upsert: continuity(OTHER_JID) });
+      const marker = { v: 1, accountJid: JID, preparedAt: '2024-05-01T10:00:00.000Z' };
+      const writing = writeLastAccountDataAsync(
+        box.context,
+        { ...buildDesktopAccountData(session()), sessionCleanupPending: marker },
+        { upsert },
+      );
+      assert.deepEqual(readLastAccountData(box.context)?.sessionCleanupPending, marker);
+      writeLastAccountData(box.context, buildDesktopAccountData(session({ displayName: 'Later' })));
+      const answered = await writing;
+      assert.deepEqual(answered.sessionCleanupPending, marker);
+      const stored = fileRecord(box);
+      assert.equal(stored.displayName, 'Later', 'the later write comes last');
+      assert.deepEqual(stored.sessionCleanupPending, marker);
+      assert.deepEqual(accounts(box), [OTHER_JID, JID]);
+    });
+  }
+
+  test('a failed write is reported and leaves the previous file; the next one succeeds', async () => {
+    const box = sandbox();
+    writeLastAccountData(box.context, buildDesktopAccountData(session()));
+    const before = fileText(box);
+    mkdirSync(`${box.file}.tmp`);
+    await assert.rejects(
+      writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) }),
+      /EISDIR/,
+    );
+    assert.equal(fileText(box), before);
+    rmSync(`${box.file}.tmp`, { recursive: true });
+    await writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) });
+    assert.deepEqual(accounts(box), [JID]);
+  });
+
+  test('a record above the size limit is refused and nothing is written', async () => {
+    const box = sandbox();
+    writeLastAccountData(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) });
+    const before = fileText(box);
+    await assert.rejects(
+      writeLastAccountDataAsync(box.context, { ...buildDesktopAccountData(session()), filler: 'x'.repeat(20_000_000) }),
+      { message: 'ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE' },
+    );
+    assert.equal(fileText(box), before);
+  });
+
+  test('a file changed by someone else since the last write is merged as it now stands', async () => {
+    const box = sandbox();
+    await writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), { upsert: continuity(JID) });
+    writeFileSync(box.file, fileText(box).replaceAll('alice@', 'bobby@'));
+    await writeLastAccountDataAsync(box.context, buildDesktopAccountData(session()), {
+      upsert: continuity(OTHER_JID),
+    });
+    assert.deepEqual(accounts(box), ['T1.bobby@chat.example.com', OTHER_JID]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   MAX_PAYLOAD_BYTES,
   collectAccountLogoutContinuities,
   compactJsonByteLength,
+  compactJsonPieces,
   hasAllowedPeerRecord,
   logoutContinuityReceiptMatches,
   mergeAccountLogoutContinuities,
@@ -59,6 +60,42 @@ function padToBytes(raw: Record<string, unknown>, bytes: number, filler: string)
   assert.equal(compactJsonByteLength(padded), bytes);
   return padded;
 }
+
+describe('compact JSON in pieces', () => {
+  // The size check and the file's bytes are built from these pieces: they must be the text
+  // JSON.stringify writes, byte for byte.
+  const nullPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { 'a@b': [1] });
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ['empty', {}],
+    ['members left out', { a: undefined, b: { c: undefined }, d: () => 1, e: 1 }],
+    ['only left-out members', { a: undefined, b: Symbol('x') }],
+    ['nested empty records', { a: {}, b: { c: {} } }],
+    [
+      'a Date, a wrapper and an own toJSON below',
+      { a: { d: new Date(0), n: Object(5) as object, t: { toJSON: () => 'x' } } },
+    ],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what JSON.stringify writes as null
+    ['arrays with holes and undefined', { a: { b: [undefined, , 1] } }],
+    ['texts beyond ASCII and lone surrogates', { 'é😀': { '\ud800': '消息\udc00\n"' } }],
+    ['integer-like keys first, as JSON orders them', { b: 1, 2: { z: 1, 1: 2 }, a: 3 }],
+    ['a null-prototype record', { peers: nullPrototype }],
+  ];
+  for (const [name, value] of cases) {
+    test(name, () => {
+      const pieces = [...compactJsonPieces(value, 2)];
+      assert.equal(pieces.join(''), JSON.stringify(value));
+      const bytes = pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece, 'utf8'), 0);
+      assert.equal(bytes, compactJsonByteLength(value));
+    });
+  }
+
+  test('a cycle throws as JSON.stringify does, and the snapshot holding it is refused', () => {
+    const looped = snapshot() as Record<string, Record<string, unknown>>;
+    looped.unreadEntries![PEER] = looped;
+    assert.throws(() => [...compactJsonPieces(looped, 2)], TypeError);
+    assert.equal(sanitizeLogoutContinuity(looped), null);
+  });
+});
 
 describe('bare JIDs', () => {
   const cases: Array<[unknown, string | null]> = [

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { parseStateJson } from '../../common/state-json.js';
 
 /**
@@ -30,12 +30,19 @@ export function atomicWriteJson(filePath: string, value: unknown): true {
 
 /** Writes the UTF-8 bytes of an already serialised JSON value as `atomicWriteJson` does; true, or throws. */
 export function atomicWriteJsonBytes(filePath: string, bytes: Uint8Array): true {
+  return atomicWriteJsonChunks(filePath, [bytes]);
+}
+
+/** As `atomicWriteJsonBytes`, for a text whose bytes come in several chunks, written in order. */
+export function atomicWriteJsonChunks(filePath: string, chunks: readonly Uint8Array[]): true {
   const tempPath = atomicTempPath(filePath);
   let fd: number | null = null;
   try {
     fd = openSync(tempPath, 'w');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    for (const bytes of chunks) {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    }
     fsyncSync(fd);
     const closing = fd;
     fd = null;
@@ -53,6 +60,27 @@ export function atomicWriteJsonBytes(filePath: string, bytes: Uint8Array): true 
     removeIgnoringErrors(tempPath);
     throw error;
   }
+}
+
+/** Whether the file holds exactly the concatenation of `chunks`; false when it cannot be read. */
+export function fileHoldsChunks(filePath: string, chunks: readonly Uint8Array[]): boolean {
+  try {
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    if (statSync(filePath).size !== size) return false;
+    return holdsChunks(readFileSync(filePath), chunks);
+  } catch {
+    return false;
+  }
+}
+
+function holdsChunks(data: Buffer, chunks: readonly Uint8Array[]): boolean {
+  let offset = 0;
+  for (const chunk of chunks) {
+    const end = offset + chunk.length;
+    if (end > data.length || Buffer.compare(chunk, data.subarray(offset, end)) !== 0) return false;
+    offset = end;
+  }
+  return offset === data.length;
 }
 
 /**

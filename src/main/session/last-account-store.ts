@@ -1,15 +1,19 @@
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { parseStateJson } from '../../common/state-json.js';
 import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
-import { atomicTempPath, atomicWriteJson, atomicWriteJsonBytes } from './atomic-json.js';
+import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './atomic-json.js';
+import { sharedBytes, writeJsonChunksOffThread, type OffThreadWrite } from './atomic-json-worker.js';
 import { log } from '../../base/log.js';
+import { advanceSteps, runSteps } from '../../base/steps.js';
 import {
-  serializeMergedAccountRecord,
+  serializeMergedAccountRecordSteps,
   stripAccountLogoutContinuity,
   type AccountRecord,
   type ContinuityMergeOptions,
+  type LogoutContinuitySnapshot,
+  type SerializedAccountRecord,
 } from './logout-continuity.js';
 import { clearAccount } from './profile-manager.js';
 import type { SessionConfig } from './session-config.js';
@@ -20,7 +24,9 @@ import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
  * The profile's "last-account.json": the account that last signed in here, its remembered
  * password (protected by the host's per-user data protection, never in clear), the logout
  * continuity snapshots and the pending-cleanup marker. Only this profile's main process reads
- * and writes it, synchronously, so no lock is needed.
+ * and writes it, so no lock is needed. Writes run in the order they were asked for: the
+ * logout's large write (`writeLastAccountDataAsync`) runs beside the event loop, and every
+ * other read or write of the file first finishes it (and any queued behind it) at once.
  */
 
 export const LAST_ACCOUNT_FILE = 'last-account.json';
@@ -82,28 +88,34 @@ function removeIgnoringErrors(path: string): void {
 }
 
 /**
- * The record this process last wrote, with its bytes. The next write merges into it instead of
- * parsing the file again (up to 20 MB of snapshots at a logout) while the file still holds
- * exactly those bytes: comparing them costs a small part of a parse, and a file changed by
- * anyone else is read afresh. Held for one file at a time; never handed out, since writers
- * keep its snapshots as they are.
+ * The record this process last wrote, with its bytes and each snapshot's bytes among them. The
+ * next write merges into it instead of parsing the file again (up to 20 MB of snapshots at a
+ * logout), and serialises only the snapshots that are new, while the file still holds exactly
+ * those bytes: comparing them costs a small part of a parse, and a file changed by anyone else
+ * is read afresh. Held for one file at a time; never handed out, since writers keep its
+ * snapshots as they are.
  */
-let lastWritten: { path: string; bytes: Uint8Array; record: AccountRecord } | null = null;
+let lastWritten: {
+  path: string;
+  chunks: Uint8Array[];
+  record: AccountRecord;
+  snapshotBytes: Map<LogoutContinuitySnapshot, Uint8Array>;
+} | null = null;
 
-function fileStillHolds(path: string, bytes: Uint8Array): boolean {
-  try {
-    if (statSync(path).size !== bytes.length) return false;
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).equals(readFileSync(path));
-  } catch {
-    return false;
-  }
-}
+/** Where the record's large bytes go: memory the writer thread reads without a copy. */
+const serializing = (): {
+  knownSnapshotBytes?: Map<LogoutContinuitySnapshot, Uint8Array>;
+  allocate: typeof sharedBytes;
+} => ({
+  knownSnapshotBytes: lastWritten?.snapshotBytes,
+  allocate: sharedBytes,
+});
 
 /** The stored record for a writer to merge into, read-only: the one last written when the file still holds it. */
 function storedRecordForMerge(context: LastAccountContext): AccountRecord | null {
   const path = lastAccountPath(context);
-  if (lastWritten?.path === path && fileStillHolds(path, lastWritten.bytes)) return lastWritten.record;
-  return readLastAccountData(context);
+  if (lastWritten?.path === path && fileHoldsChunks(path, lastWritten.chunks)) return lastWritten.record;
+  return readFileRecord(context);
 }
 
 /**
@@ -111,6 +123,11 @@ function storedRecordForMerge(context: LastAccountContext): AccountRecord | null
  * A file that cannot be read or parsed throws; every caller decides what that means.
  */
 export function readLastAccountData(context: LastAccountContext): AccountRecord | null {
+  finishPendingWrites();
+  return readFileRecord(context);
+}
+
+function readFileRecord(context: LastAccountContext): AccountRecord | null {
   let text: string;
   try {
     text = readFileSync(lastAccountPath(context), 'utf8');
@@ -178,6 +195,7 @@ export function protectRecordPassword(record: AccountRecord, dataProtection: Dat
  * protected. For writers that rewrite the stored record, such as the removal of the marker.
  */
 export function writeLastAccountRecord(context: LastAccountContext, record: AccountRecord): AccountRecord {
+  finishPendingWrites();
   const protectedRecord = protectRecordPassword(record, context.dataProtection);
   const path = lastAccountPath(context);
   lastWritten = null;
@@ -197,7 +215,34 @@ export function writeLastAccountData(
   accountData: AccountRecord,
   continuityOptions: ContinuityMergeOptions = {},
 ): AccountRecord {
+  finishPendingWrites();
+  return writeInThread(context, accountData, continuityOptions);
+}
+
+function writeInThread(
+  context: LastAccountContext,
+  accountData: AccountRecord,
+  continuityOptions: ContinuityMergeOptions,
+): AccountRecord {
   const previous = storedRecordForMerge(context);
+  const serialized = runSteps(mergeSteps(context, accountData, continuityOptions, previous));
+  const path = lastAccountPath(context);
+  lastWritten = null;
+  atomicWriteJsonChunks(path, serialized.chunks);
+  return remember(path, serialized);
+}
+
+function remember(path: string, serialized: SerializedAccountRecord): AccountRecord {
+  lastWritten = { path, ...serialized };
+  return { ...serialized.record };
+}
+
+function mergeSteps(
+  context: LastAccountContext,
+  accountData: AccountRecord,
+  continuityOptions: ContinuityMergeOptions,
+  previous: AccountRecord | null,
+): Generator<void, SerializedAccountRecord> {
   // The password is protected before the merge so that the size limit measures the file's text.
   let next = protectRecordPassword({ ...accountData }, context.dataProtection);
   if (
@@ -207,12 +252,141 @@ export function writeLastAccountData(
   ) {
     next = { ...next, sessionCleanupPending: previous.sessionCleanupPending };
   }
-  const { record, bytes } = serializeMergedAccountRecord(next, previous, continuityOptions);
-  const path = lastAccountPath(context);
+  return serializeMergedAccountRecordSteps(next, previous, continuityOptions, serializing());
+}
+
+/** A `writeLastAccountDataAsync` not finished yet. */
+interface PendingWrite {
+  context: LastAccountContext;
+  accountData: AccountRecord;
+  continuityOptions: ContinuityMergeOptions;
+  /** The merge and serialisation under way, once started. */
+  steps: Generator<void, SerializedAccountRecord> | null;
+  /** The bytes the file held when the merge started, when they are known. */
+  expected: Uint8Array[] | null;
+  serialized: SerializedAccountRecord | null;
+  /** The write handed to the writer thread. */
+  offThread: OffThreadWrite | null;
+  finished: boolean;
+  resolve: (record: AccountRecord) => void;
+  reject: (error: unknown) => void;
+}
+
+const pendingWrites: PendingWrite[] = [];
+let driving = false;
+
+/**
+ * `writeLastAccountData` without holding up the event loop: the merge and serialisation run in
+ * slices of a few milliseconds, and the write, flush and rename on a thread of their own, under
+ * the same rule (a crash leaves the old record or the new one whole). Reads and writes of the
+ * file asked for meanwhile first finish this write at once, so everyone sees the writes in the
+ * order they were asked for. Settles with the record written, or with the error
+ * `writeLastAccountData` would throw.
+ */
+export function writeLastAccountDataAsync(
+  context: LastAccountContext,
+  accountData: AccountRecord,
+  continuityOptions: ContinuityMergeOptions = {},
+): Promise<AccountRecord> {
+  return new Promise((resolve, reject) => {
+    pendingWrites.push({
+      context,
+      accountData,
+      continuityOptions,
+      steps: null,
+      expected: null,
+      serialized: null,
+      offThread: null,
+      finished: false,
+      resolve,
+      reject,
+    });
+    if (!driving) void drivePendingWrites();
+  });
+}
+
+function settle(job: PendingWrite, outcome: () => AccountRecord): void {
+  if (job.finished) return;
+  job.finished = true;
+  if (pendingWrites[0] === job) pendingWrites.shift();
+  try {
+    job.resolve(outcome());
+  } catch (error) {
+    job.reject(error);
+  }
+}
+
+/** Starts a job's merge, with the stored record it merges into (read from the file when this process has not just written it). */
+function startMerge(job: PendingWrite): void {
+  const path = lastAccountPath(job.context);
+  let previous: AccountRecord | null;
+  if (lastWritten?.path === path) {
+    // The writer thread checks that the file still holds these bytes before it writes.
+    previous = lastWritten.record;
+    job.expected = lastWritten.chunks;
+  } else {
+    previous = readFileRecord(job.context);
+  }
+  job.steps = mergeSteps(job.context, job.accountData, job.continuityOptions, previous);
+}
+
+/** What the writer thread answered, made into the job's result. */
+function recordOf(job: PendingWrite, outcome: ReturnType<OffThreadWrite['waitSync']>): AccountRecord {
+  const path = lastAccountPath(job.context);
+  if (outcome.kind === 'written') return remember(path, job.serialized!);
   lastWritten = null;
-  atomicWriteJsonBytes(path, bytes);
-  lastWritten = { path, bytes, record };
-  return { ...record };
+  if (outcome.kind === 'failed') throw outcome.error;
+  // Someone else changed the file since this process wrote it: merge into what it now holds.
+  return writeInThread(job.context, job.accountData, job.continuityOptions);
+}
+
+/** Runs the pending writes one after the other; every error is its job's, so the loop always ends with the queue empty. */
+async function drivePendingWrites(): Promise<void> {
+  driving = true;
+  while (pendingWrites.length > 0) {
+    const job = pendingWrites[0]!;
+    try {
+      startMerge(job);
+      for (;;) {
+        if (job.finished) break;
+        const step = advanceSteps(job.steps!);
+        if (step.done) {
+          job.serialized = step.value;
+          break;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (job.finished) continue;
+      job.offThread = writeJsonChunksOffThread(lastAccountPath(job.context), job.serialized!.chunks, job.expected);
+      const outcome = await job.offThread.finished;
+      settle(job, () => recordOf(job, outcome));
+    } catch (error) {
+      settle(job, () => {
+        throw error;
+      });
+    }
+  }
+  // Cleared in the same turn as the queue was found empty, so a write asked for next starts a new loop.
+  driving = false;
+}
+
+/** Finishes every pending `writeLastAccountDataAsync` at once, in order, before the file is touched otherwise. */
+function finishPendingWrites(): void {
+  for (const job of [...pendingWrites]) {
+    settle(job, () => {
+      if (job.offThread) return recordOf(job, job.offThread.waitSync());
+      if (!job.steps) startMerge(job);
+      job.serialized = runSteps(job.steps!);
+      const path = lastAccountPath(job.context);
+      if (job.expected && !fileHoldsChunks(path, job.expected)) {
+        lastWritten = null;
+        return writeInThread(job.context, job.accountData, job.continuityOptions);
+      }
+      lastWritten = null;
+      atomicWriteJsonChunks(path, job.serialized.chunks);
+      return remember(path, job.serialized);
+    });
+  }
 }
 
 /**
@@ -246,6 +420,7 @@ export function getLastAccount(context: LastAccountContext): AccountRecord | nul
  * restore; the registry forgets the profile's account. Failures are ignored; always true.
  */
 export function deleteLastAccount(context: LastAccountContext): true {
+  finishPendingWrites();
   const path = lastAccountPath(context);
   removeIgnoringErrors(path);
   removeIgnoringErrors(atomicTempPath(path));

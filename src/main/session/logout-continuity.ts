@@ -7,8 +7,13 @@
  * Two kinds of rule apply to a snapshot. Refusal rules (size, version, account, time, and the
  * dimension test of every peer record) reject the whole snapshot. Cleaning trims and drops
  * inside a snapshot that passed them and never rejects it.
+ *
+ * The costly functions come as generators too (`...Steps`) that pause between peers, so that a
+ * caller may spread a large snapshot's check and serialisation over several turns of its event
+ * loop; the plain functions run the same steps to the end at once.
  */
 import { isPlainRecord } from '../../common/rule-values.js';
+import { runSteps } from '../../base/steps.js';
 
 export const SNAPSHOT_VERSION = 1;
 export const MAX_PAYLOAD_BYTES = 2_000_000;
@@ -85,6 +90,56 @@ export function compactJsonByteLength(value: unknown): number | null {
     return null;
   }
   return typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : null;
+}
+
+/** Objects that JSON.stringify writes key by key, with nothing of their own (no `toJSON`, no wrapper). */
+function isSplittableObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * The compact JSON text of the object `value` in pieces, whose concatenation is exactly
+ * `JSON.stringify(value)`: objects down to `depth` levels are written key by key, everything
+ * below each by one JSON.stringify. Pieces are whole JSON tokens, so their UTF-8 lengths add
+ * up to the text's. Throws what JSON.stringify throws (a cycle, a BigInt).
+ */
+export function* compactJsonPieces(value: Record<string, unknown>, depth: number): Generator<string, void> {
+  let separator = '{';
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (depth > 1 && isSplittableObject(member)) {
+      yield `${separator}${JSON.stringify(key)}:`;
+      yield* compactJsonPieces(member, depth - 1);
+    } else {
+      const text: unknown = JSON.stringify(member);
+      if (typeof text !== 'string') continue; // undefined, functions and symbols are left out
+      yield `${separator}${JSON.stringify(key)}:${text}`;
+    }
+    separator = ',';
+  }
+  yield separator === '{' ? '{}' : '}';
+}
+
+/**
+ * `compactJsonByteLength` in steps, one per peer: the length, or null when it cannot be
+ * serialised or exceeds `limit` (counting stops there).
+ */
+function* compactJsonByteLengthSteps(value: unknown, limit: number): Generator<void, number | null> {
+  if (!isSplittableObject(value)) return compactJsonByteLength(value);
+  let size = 0;
+  try {
+    for (const piece of compactJsonPieces(value, 2)) {
+      size += Buffer.byteLength(piece, 'utf8');
+      if (size > limit) return null;
+      yield;
+    }
+  } catch {
+    return null;
+  }
+  return size;
 }
 
 const DOMAIN_PATTERN = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i;
@@ -186,11 +241,19 @@ function entryTime(value: unknown): number {
  * the page sent. Anything else present (text, number, array) fails.
  */
 export function hasAllowedPeerRecord(record: unknown, valueTest: (value: unknown) => boolean): boolean {
+  return runSteps(allowedPeerRecordSteps(record, valueTest));
+}
+
+function* allowedPeerRecordSteps(record: unknown, valueTest: (value: unknown) => boolean): Generator<void, boolean> {
   if (isAbsent(record)) return true;
   if (!isPlainRecord(record)) return false;
   const keys = Object.keys(record);
   if (keys.length > MAX_PEERS) return false;
-  return keys.every((key) => valueTest(record[key]));
+  for (const key of keys) {
+    if (!valueTest(record[key])) return false;
+    yield;
+  }
+  return true;
 }
 
 function isAllowedUnreadEntry(entry: unknown): boolean {
@@ -271,7 +334,10 @@ function cleanDeletedIds(value: unknown): string[] | null {
  * peer after normalising replaces its value and still counts), keys that are no bare JID and
  * peers whose value is rejected skipped.
  */
-function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T | null): PeerRecord<T> {
+function* cleanPeerRecordSteps<T>(
+  record: unknown,
+  cleanValue: (value: unknown) => T | null,
+): Generator<void, PeerRecord<T>> {
   const cleaned: PeerRecord<T> = {};
   if (!isPlainRecord(record)) return cleaned;
   let kept = 0;
@@ -280,6 +346,7 @@ function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T |
     const jid = normalizeBareJid(key);
     if (jid === null) continue;
     const value = cleanValue(record[key]);
+    yield;
     if (value === null) continue;
     cleaned[jid] = value;
     kept += 1;
@@ -294,10 +361,21 @@ function cleanPeerRecord<T>(record: unknown, cleanValue: (value: unknown) => T |
  * is no bare JID can match no snapshot and so refuses every one.
  */
 export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unknown): LogoutContinuitySnapshot | null {
+  return runSteps(sanitizeLogoutContinuitySteps(raw, expectedAccountJid));
+}
+
+/**
+ * `sanitizeLogoutContinuity` in steps, one per peer of each record. The caller must not change
+ * `raw` while the steps run.
+ */
+export function* sanitizeLogoutContinuitySteps(
+  raw: unknown,
+  expectedAccountJid?: unknown,
+): Generator<void, LogoutContinuitySnapshot | null> {
   if (checkedSnapshots.has(raw as object))
     return matchesExpectedAccount(raw as LogoutContinuitySnapshot, expectedAccountJid);
-  const size = compactJsonByteLength(raw);
-  if (size === null || size > MAX_PAYLOAD_BYTES) return null;
+  const size = yield* compactJsonByteLengthSteps(raw, MAX_PAYLOAD_BYTES);
+  if (size === null) return null;
   if (!isPlainRecord(raw) || raw.v !== SNAPSHOT_VERSION) return null;
   const accountJid = normalizeBareJid(raw.accountJid);
   if (accountJid === null) return null;
@@ -306,11 +384,11 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
   if (createdAt === null) return null;
 
   if (
-    !hasAllowedPeerRecord(raw.unreadEntries, isAllowedUnreadEntries) ||
-    !hasAllowedPeerRecord(raw.unreadBaselines, isAllowedTimeValue) ||
-    !hasAllowedPeerRecord(raw.readCursors, isAllowedReadCursor) ||
-    !hasAllowedPeerRecord(raw.pendingReadCursors, isAllowedReadCursor) ||
-    !hasAllowedPeerRecord(raw.deletedMessageIds, isAllowedDeletedIds)
+    !(yield* allowedPeerRecordSteps(raw.unreadEntries, isAllowedUnreadEntries)) ||
+    !(yield* allowedPeerRecordSteps(raw.unreadBaselines, isAllowedTimeValue)) ||
+    !(yield* allowedPeerRecordSteps(raw.readCursors, isAllowedReadCursor)) ||
+    !(yield* allowedPeerRecordSteps(raw.pendingReadCursors, isAllowedReadCursor)) ||
+    !(yield* allowedPeerRecordSteps(raw.deletedMessageIds, isAllowedDeletedIds))
   ) {
     return null;
   }
@@ -319,11 +397,11 @@ export function sanitizeLogoutContinuity(raw: unknown, expectedAccountJid?: unkn
     v: SNAPSHOT_VERSION,
     accountJid,
     createdAt,
-    unreadEntries: cleanPeerRecord(raw.unreadEntries, cleanUnreadEntries),
-    unreadBaselines: cleanPeerRecord(raw.unreadBaselines, normalizeTimeValue),
-    readCursors: cleanPeerRecord(raw.readCursors, cleanReadCursor),
-    pendingReadCursors: cleanPeerRecord(raw.pendingReadCursors, cleanReadCursor),
-    deletedMessageIds: cleanPeerRecord(raw.deletedMessageIds, cleanDeletedIds),
+    unreadEntries: yield* cleanPeerRecordSteps(raw.unreadEntries, cleanUnreadEntries),
+    unreadBaselines: yield* cleanPeerRecordSteps(raw.unreadBaselines, normalizeTimeValue),
+    readCursors: yield* cleanPeerRecordSteps(raw.readCursors, cleanReadCursor),
+    pendingReadCursors: yield* cleanPeerRecordSteps(raw.pendingReadCursors, cleanReadCursor),
+    deletedMessageIds: yield* cleanPeerRecordSteps(raw.deletedMessageIds, cleanDeletedIds),
   };
   checkedSnapshots.add(snapshot);
   return snapshot;
@@ -356,10 +434,13 @@ function storedSnapshotEntries(accountData: Record<string, unknown>): unknown[] 
  * `logoutContinuities`, then the older single `logoutContinuity`. Refused ones are dropped; of
  * two for one account the later wins at the earlier one's position.
  */
-function collectSnapshotsByAccount(accountData: unknown, into = new Map<string, LogoutContinuitySnapshot>()) {
+function* collectSnapshotsByAccountSteps(
+  accountData: unknown,
+  into = new Map<string, LogoutContinuitySnapshot>(),
+): Generator<void, Map<string, LogoutContinuitySnapshot>> {
   if (!isPlainRecord(accountData)) return into;
   for (const raw of storedSnapshotEntries(accountData)) {
-    const snapshot = sanitizeLogoutContinuity(raw);
+    const snapshot = yield* sanitizeLogoutContinuitySteps(raw);
     if (snapshot !== null) into.set(snapshot.accountJid, snapshot);
   }
   return into;
@@ -367,7 +448,7 @@ function collectSnapshotsByAccount(accountData: unknown, into = new Map<string, 
 
 /** Every valid snapshot of a record, one per account, in first-appearance order. */
 export function collectAccountLogoutContinuities(accountData: unknown): LogoutContinuitySnapshot[] {
-  return [...collectSnapshotsByAccount(accountData).values()];
+  return [...runSteps(collectSnapshotsByAccountSteps(accountData)).values()];
 }
 
 /**
@@ -428,18 +509,50 @@ export function mergeAccountLogoutContinuities(
   return serializeMergedAccountRecord(nextAccountData, previousAccountData, options).record;
 }
 
+/** A record ready for the file, from `serializeMergedAccountRecordSteps`. */
+export interface SerializedAccountRecord {
+  record: AccountRecord;
+  /** The file's bytes in order: together the compact JSON text of `record` in UTF-8. */
+  chunks: Uint8Array[];
+  /** The bytes of each snapshot of `record`, which are among `chunks`. */
+  snapshotBytes: Map<LogoutContinuitySnapshot, Uint8Array>;
+}
+
+export interface SerializeOptions {
+  /** Bytes of snapshots serialised before: a snapshot found here is not serialised again. */
+  knownSnapshotBytes?: ReadonlyMap<LogoutContinuitySnapshot, Uint8Array> | undefined;
+  /** Where a snapshot's bytes are put (default: a new Buffer). */
+  allocate?: ((size: number) => Uint8Array) | undefined;
+}
+
 /**
- * `mergeAccountLogoutContinuities` with the record's compact JSON text as UTF-8 bytes, from
- * the one serialisation that also measured it: what a writer puts in the file.
+ * `mergeAccountLogoutContinuities` with the record serialised, in one pass that also measures
+ * it: what a writer puts in the file.
  */
 export function serializeMergedAccountRecord(
   nextAccountData: AccountRecord,
   previousAccountData: unknown,
   options: ContinuityMergeOptions = {},
-): { record: AccountRecord; bytes: Buffer } {
-  const snapshots = collectSnapshotsByAccount(previousAccountData);
-  collectSnapshotsByAccount(nextAccountData, snapshots);
-  const upsert = isAbsent(options.upsert) ? null : sanitizeLogoutContinuity(options.upsert);
+  serializing: SerializeOptions = {},
+): SerializedAccountRecord {
+  return runSteps(serializeMergedAccountRecordSteps(nextAccountData, previousAccountData, options, serializing));
+}
+
+/**
+ * `serializeMergedAccountRecord` in steps. The record's text is built from the account fields'
+ * text and each snapshot's text exactly as JSON.stringify writes the whole record; a snapshot's
+ * text never changes (nothing changes a snapshot after it is answered), so one serialised by an
+ * earlier write is taken from `knownSnapshotBytes`.
+ */
+export function* serializeMergedAccountRecordSteps(
+  nextAccountData: AccountRecord,
+  previousAccountData: unknown,
+  options: ContinuityMergeOptions = {},
+  serializing: SerializeOptions = {},
+): Generator<void, SerializedAccountRecord> {
+  const snapshots = yield* collectSnapshotsByAccountSteps(previousAccountData);
+  yield* collectSnapshotsByAccountSteps(nextAccountData, snapshots);
+  const upsert = isAbsent(options.upsert) ? null : yield* sanitizeLogoutContinuitySteps(options.upsert);
   if (upsert !== null) snapshots.set(upsert.accountJid, upsert);
   if (!isAbsent(options.consumeAccountJid)) {
     const consumed = normalizeBareJid(options.consumeAccountJid);
@@ -447,21 +560,66 @@ export function serializeMergedAccountRecord(
   }
 
   const { logoutContinuity: _legacy, logoutContinuities: _list, ...accountFields } = nextAccountData;
-  const merged: AccountRecord =
+  const record: AccountRecord =
     snapshots.size > 0 ? { ...accountFields, logoutContinuities: [...snapshots.values()] } : accountFields;
-  let text: string | undefined;
+  let fieldsText: string | undefined;
   try {
-    text = JSON.stringify(merged);
+    fieldsText = JSON.stringify(accountFields);
   } catch {
-    text = undefined;
+    fieldsText = undefined;
   }
-  // UTF-8 takes at least one byte per UTF-16 unit: a text longer than the limit needs no encoding.
-  if (typeof text !== 'string' || text.length > MAX_ACCOUNT_CONTINUITIES_BYTES) {
-    throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  if (typeof fieldsText !== 'string') throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+
+  const snapshotBytes = new Map<LogoutContinuitySnapshot, Uint8Array>();
+  if (snapshots.size === 0) {
+    const bytes = Buffer.from(fieldsText, 'utf8');
+    if (bytes.length > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+    return { record, chunks: [bytes], snapshotBytes };
   }
-  const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
-  return { record: merged, bytes };
+  // {fields,"logoutContinuities":[s1,s2,...]}: the fields' text without its closing brace.
+  const opening = fieldsText === '{}' ? '{"logoutContinuities":[' : `${fieldsText.slice(0, -1)},"logoutContinuities":[`;
+  const chunks: Uint8Array[] = [new TextEncoder().encode(opening)];
+  let size = chunks[0]!.length + 2;
+  for (const snapshot of snapshots.values()) {
+    if (chunks.length > 1) {
+      chunks.push(COMMA);
+      size += 1;
+    }
+    const bytes = serializing.knownSnapshotBytes?.get(snapshot) ?? (yield* snapshotBytesSteps(snapshot, serializing));
+    snapshotBytes.set(snapshot, bytes);
+    chunks.push(bytes);
+    size += bytes.length;
+    if (size > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  }
+  chunks.push(CLOSING);
+  return { record, chunks, snapshotBytes };
+}
+
+// Chunks of their own memory (not Node's shared Buffer pool), so that handing them to another
+// thread copies three bytes and not the pool.
+const COMMA = Uint8Array.of(0x2c);
+const CLOSING = Uint8Array.of(0x5d, 0x7d);
+
+/** A clean snapshot's compact JSON text in UTF-8, written piece by piece, one step per peer. */
+function* snapshotBytesSteps(
+  snapshot: LogoutContinuitySnapshot,
+  serializing: SerializeOptions,
+): Generator<void, Uint8Array> {
+  const pieces: string[] = [];
+  let size = 0;
+  for (const piece of compactJsonPieces(snapshot as unknown as Record<string, unknown>, 2)) {
+    pieces.push(piece);
+    size += Buffer.byteLength(piece, 'utf8');
+    yield;
+  }
+  const bytes = serializing.allocate?.(size) ?? Buffer.allocUnsafe(size);
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  let offset = 0;
+  for (const piece of pieces) {
+    offset += view.write(piece, offset, 'utf8');
+    yield;
+  }
+  return bytes;
 }
 
 /** A copy of the record without its continuity snapshots and cleanup marker: what a page may see. */

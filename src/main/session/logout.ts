@@ -2,9 +2,10 @@ import type { DesktopWindow } from '../../platform/ports.js';
 import { generalSettingsOf } from '../windows/appearance.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
-import { buildDesktopAccountData, readLastAccountData, writeLastAccountData } from './last-account-store.js';
+import { buildDesktopAccountData, readLastAccountData, writeLastAccountDataAsync } from './last-account-store.js';
 import { log } from '../../base/log.js';
-import { readAccountLogoutContinuity, sanitizeLogoutContinuity } from './logout-continuity.js';
+import { readAccountLogoutContinuity, sanitizeLogoutContinuitySteps } from './logout-continuity.js';
+import { runStepsInSlices } from '../../base/steps.js';
 import { removeMainWindowCloseHandlers } from '../windows/main-window.js';
 import { clearActiveAccount } from './profile-manager.js';
 import {
@@ -42,22 +43,31 @@ function signedInConfig(ctx: ClientContext, caller: AcceptedCaller): SessionConf
   return config && config.jid ? config : null;
 }
 
-/** Stores the chat page's logout continuity snapshot and the pending-cleanup marker. */
-export function prepareLogout(ctx: ClientContext, caller: AcceptedCaller, payload: { continuity: unknown }): boolean {
+/**
+ * Stores the chat page's logout continuity snapshot and the pending-cleanup marker. The check,
+ * the merge and the write of up to 20 MB run beside the event loop, so the page's other
+ * requests are answered meanwhile; a session that ended in the meantime stores nothing.
+ */
+export async function prepareLogout(
+  ctx: ClientContext,
+  caller: AcceptedCaller,
+  payload: { continuity: unknown },
+): Promise<boolean> {
   const config = signedInConfig(ctx, caller);
   if (!config) return false;
-  const snapshot = sanitizeLogoutContinuity(payload.continuity, config.jid);
+  const snapshot = await runStepsInSlices(sanitizeLogoutContinuitySteps(payload.continuity, config.jid));
   if (!snapshot) {
     log('[logout] rejected invalid continuity snapshot');
     return false;
   }
+  if (signedInConfig(ctx, caller) !== config) return false;
   const marker: SessionCleanupPending = {
     v: SESSION_CLEANUP_PENDING_VERSION,
     accountJid: snapshot.accountJid,
     preparedAt: new Date().toISOString(),
   };
   try {
-    writeLastAccountData(
+    await writeLastAccountDataAsync(
       lastAccountContextOf(ctx),
       { ...buildDesktopAccountData(config), sessionCleanupPending: marker },
       { upsert: snapshot },
