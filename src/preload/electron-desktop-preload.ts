@@ -5,6 +5,7 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { createDesktopApi, type BridgeTransport } from './desktop-api.js';
+import { isClientPageLocation } from './client-page-location.js';
 
 const transport: BridgeTransport = {
   request: (channel, payload) => ipcRenderer.invoke(channel, payload),
@@ -20,19 +21,6 @@ const transport: BridgeTransport = {
   },
 };
 
-/**
- * The client's pages are the private scheme's and local files (the login page); a page of any
- * other origin that the window was brought to gets no bridge at all.
- */
-const CLIENT_PAGE_PROTOCOLS: ReadonlySet<string> = new Set(['app:', 'file:']);
-function pageProtocol(): string {
-  try {
-    return new URL(location.href).protocol;
-  } catch {
-    return '';
-  }
-}
-
-if (CLIENT_PAGE_PROTOCOLS.has(pageProtocol())) {
+if (isClientPageLocation()) {
   contextBridge.exposeInMainWorld('desktopAPI', createDesktopApi(transport, process.argv));
 }

@@ -5,6 +5,7 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { createScreenshotApi, type ScreenshotTransport } from './screenshot-api.js';
+import { isClientPageLocation } from './client-page-location.js';
 
 const transport: ScreenshotTransport = {
   request: (channel, payload) => ipcRenderer.invoke(channel, payload),
@@ -18,4 +19,5 @@ const transport: ScreenshotTransport = {
   },
 };
 
-contextBridge.exposeInMainWorld('screenshotAPI', createScreenshotApi(transport));
+// A page of another origin in the overlay gets no bridge.
+if (isClientPageLocation()) contextBridge.exposeInMainWorld('screenshotAPI', createScreenshotApi(transport));

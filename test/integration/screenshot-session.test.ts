@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
@@ -713,6 +714,31 @@ describe('who may use the screenshot bridge', () => {
       ok: false,
       error: '截图请求来源无效',
     });
+  });
+
+  test('the overlay stays on its own page: other navigations are cancelled, another page gets no answer and no payload', async () => {
+    const env = await startEnv();
+    const { host, overlay } = env;
+    const pageUrl = overlay.getUrl();
+    assert.match(pageUrl, /^file:/);
+    const from = lines.length;
+    for (const url of ['https://example.com/evil.html', 'file:///tmp/other.html', 'javascript:alert(1)']) {
+      assert.equal(overlay.navigate({ url }), false, url);
+    }
+    assert.equal(overlay.navigate({ url: `${pageUrl}#region`, isSameDocument: true }), true);
+    assert.equal(overlay.getUrl(), pageUrl);
+    assert.equal(lines.slice(from).filter((line) => line.startsWith('[screenshot] navigation blocked')).length, 3);
+
+    // Had a foreign page got into the overlay anyway, it is neither answered nor sent the screens.
+    const foreign = pathToFileURL(join(env.root, 'foreign.html')).href;
+    assert.equal(await host.callBridge(overlay, screenshotChannel('ready'), undefined, { frameUrl: foreign }), false);
+    overlay.url = foreign;
+    const result = env.chat.captureScreenRegion() as Promise<ScreenshotResult>;
+    await waitFor('the capture to start', () => screenshotState(env.ctx).activeScreenshotCapture !== null);
+    assert.equal(env.payloads.length, 0, 'no payload for a page that is not the screenshot page');
+    overlay.url = pageUrl;
+    finishScreenshotCapture(env.ctx, { ok: false, cancelled: true });
+    assert.deepEqual(await result, { ok: false, cancelled: true });
   });
 
   test('registering twice keeps one handler per channel', async () => {

@@ -126,7 +126,8 @@ describe('Electron screenshot preload', () => {
     bundle = result.outputFiles[0]!.text;
   });
 
-  test('exposes screenshotAPI over ipcRenderer; callbacks see the payload only', async () => {
+  /** Runs the bundled preload for a page at `pageUrl`; answers what it exposed and sent. */
+  function runPreload(pageUrl = 'file:///C:/app/build/pages/screenshot/index.html') {
     const renderer = new EventEmitter();
     const invoked: Array<[string, unknown]> = [];
     const exposed = new Map<string, unknown>();
@@ -147,7 +148,24 @@ describe('Electron screenshot preload', () => {
       return electron;
     };
     const module = { exports: {} };
-    new Function('require', 'module', 'exports', bundle)(requireInPreload, module, module.exports);
+    new Function('require', 'module', 'exports', 'location', bundle)(
+      requireInPreload,
+      module,
+      module.exports,
+      new URL(pageUrl),
+    );
+    return { exposed, invoked, renderer };
+  }
+
+  test('gives screenshotAPI to the installed screenshot page, never to a page of another origin', () => {
+    assert.deepEqual([...runPreload().exposed.keys()], ['screenshotAPI']);
+    for (const foreign of ['http://127.0.0.1:8080/evil.html', 'https://example.com/', 'data:text/html,x']) {
+      assert.deepEqual([...runPreload(foreign).exposed.keys()], [], foreign);
+    }
+  });
+
+  test('exposes screenshotAPI over ipcRenderer; callbacks see the payload only', async () => {
+    const { exposed, invoked, renderer } = runPreload();
     assert.deepEqual([...exposed.keys()], ['screenshotAPI']);
     const api = exposed.get('screenshotAPI') as ScreenshotApi;
 

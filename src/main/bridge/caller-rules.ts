@@ -70,15 +70,20 @@ function withoutQueryAndFragment(address: string): string | null {
   }
 }
 
+/** Whether a frame address is the page at `pageUrl`, whatever its query and fragment. */
+export function createPageUrlCheck(pageUrl: string): (frameUrl: string) => boolean {
+  const trusted = withoutQueryAndFragment(pageUrl);
+  return (frameUrl) =>
+    trusted !== null && typeof frameUrl === 'string' && withoutQueryAndFragment(frameUrl) === trusted;
+}
+
 /**
  * The login page address check for `isTrustedLoginPageUrl`: a frame address counts when,
  * without its query and fragment, it equals `loginPageUrl` (for example the file URL of
  * the installed login page).
  */
 export function createLoginPageUrlCheck(loginPageUrl: string): (frameUrl: string) => boolean {
-  const trusted = withoutQueryAndFragment(loginPageUrl);
-  return (frameUrl) =>
-    trusted !== null && typeof frameUrl === 'string' && withoutQueryAndFragment(frameUrl) === trusted;
+  return createPageUrlCheck(loginPageUrl);
 }
 
 /** The windows whose pages carry the desktop bridge; the screenshot window carries its own. */

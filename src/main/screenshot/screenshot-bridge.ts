@@ -21,7 +21,12 @@ import {
   screenshotPresented,
 } from './screenshot-page-actions.js';
 import { messageOr } from './screenshot-results.js';
-import { captureScreenRegion, ensureScreenshotWindow, triggerScreenshotShortcut } from './screenshot-session.js';
+import {
+  captureScreenRegion,
+  ensureScreenshotWindow,
+  isScreenshotPageUrl,
+  triggerScreenshotShortcut,
+} from './screenshot-session.js';
 import { isOpenWindow, screenshotState, type ActiveScreenshotCapture } from './screenshot-state.js';
 
 type CallerNeed =
@@ -60,10 +65,11 @@ export const SCREENSHOT_BRIDGE_OPERATIONS: { readonly [N in ScreenshotOperationN
     cancel: { need: 'overlay', handle: (ctx) => cancelScreenshotCapture(ctx) },
   });
 
-/** The overlay, when the caller is its page's main frame; null for any other caller. */
+/** The overlay, when the caller is the main frame of its screenshot page; null for any other caller. */
 function overlayOfCaller(ctx: ClientContext, caller: BridgeCaller): DesktopWindow | null {
   const overlay = screenshotState(ctx).screenshotWindow;
   if (!isOpenWindow(overlay) || caller.window !== overlay || !caller.isMainFrame) return null;
+  if (!isScreenshotPageUrl(ctx, caller.frameUrl)) return null;
   return overlay;
 }
 

@@ -7,6 +7,7 @@
  * screenshot-page-actions.ts, their caller checks in screenshot-bridge.ts.
  */
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type {
   CaptureSource as ScreenSource,
@@ -18,6 +19,8 @@ import type {
 } from '../../platform/ports.js';
 import { SCREENSHOT_EVENTS } from '../../common/screenshot-channels.js';
 import { pushEvent } from '../bridge/events.js';
+import { createPageUrlCheck } from '../bridge/caller-rules.js';
+import { sendToClientPage, trustPagesOf } from '../bridge/client-pages.js';
 import type { ClientContext } from '../client-context.js';
 import { log } from '../../base/log.js';
 import type { Size } from '../../common/geometry.js';
@@ -68,6 +71,26 @@ export interface CapturePayload {
 
 export function screenshotPagePath(ctx: Pick<ClientContext, 'host'>): string {
   return join(ctx.host.lifecycle.getAppFolder(), ...SCREENSHOT_PAGE_PATH.split('/'));
+}
+
+/** Whether a frame address is the installed screenshot page (the only page the overlay serves). */
+export function isScreenshotPageUrl(ctx: Pick<ClientContext, 'host'>, url: string): boolean {
+  return createPageUrlCheck(pathToFileURL(screenshotPagePath(ctx)).href)(url);
+}
+
+/**
+ * Keeps the overlay on the screenshot page: any other navigation of its page is cancelled, and
+ * the screens are handed only to that page.
+ */
+function installOverlayGuard(ctx: ClientContext, overlay: DesktopWindow): void {
+  const isPage = (url: string) => isScreenshotPageUrl(ctx, url);
+  trustPagesOf(overlay, isPage);
+  overlay.setNavigationHandler((request) => {
+    if (request.isSameDocument || !request.isMainFrame || isPage(request.url)) return true;
+    log('[screenshot] navigation blocked');
+    return false;
+  });
+  overlay.setWindowOpenHandler(() => false);
 }
 
 export async function pngDataUrl(image: HostImage): Promise<string> {
@@ -164,7 +187,7 @@ export function ensureScreenshotWindow(ctx: ClientContext): Promise<DesktopWindo
 
   const overlay = ctx.host.windows.create(overlayOptions(ctx));
   state.screenshotWindow = overlay;
-  overlay.setWindowOpenHandler(() => false);
+  installOverlayGuard(ctx, overlay);
   overlay.on('closed', () => overlayClosed(ctx, overlay));
   const load: Promise<DesktopWindow> = overlay
     .loadFile(screenshotPagePath(ctx))
@@ -330,7 +353,8 @@ export async function captureScreenRegion(ctx: ClientContext, request: CaptureRe
       if (!capture.presented) finishCaptureIfActive(ctx, capture, failedResult(SCREENSHOT_ERRORS.presentationTimeout));
     }, state.options.presentationTimeoutMs);
 
-    overlay.send(SCREENSHOT_EVENTS.payload, capturePayload(screens, viewport, defaultSelection));
+    // Another page in the overlay gets nothing; the capture then ends with the presentation time-out.
+    sendToClientPage(overlay, SCREENSHOT_EVENTS.payload, capturePayload(screens, viewport, defaultSelection));
     return await finished;
   } catch (error) {
     const message = messageOr(error, SCREENSHOT_ERRORS.captureFailed);
