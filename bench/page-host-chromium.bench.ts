@@ -5,12 +5,15 @@
  * origin. Both pages run in one headless Chromium, in turn, alternately (BENCH_PAIRS, 3 pairs),
  * each keeping 8 requests in flight for BENCH_FETCH_MS (2000 ms), bypassing the HTTP cache.
  * Figure: requests per second, page host / nginx, with the spread of the per-pair ratios.
+ * The private origin has the client's permission policy, so file bodies and in-memory bodies
+ * from 64 KiB on come through the host's loopback file relay, as in the client.
  */
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createPagePermissionPolicy } from '../src/main/page-host/page-permissions.js';
 import { createPageHostHandler } from '../src/main/page-host/page-host.js';
 import { ChromiumHost } from '../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../src/platform/ports.js';
@@ -69,6 +72,8 @@ try {
     createPageHostHandler({ distPath, getFileCacheDir: () => cacheDir, getSessionConfig: () => null, log: () => {} }),
   );
   const origin = host.scheme.pageOrigin('app', 'tavik');
+  // The client's own rule: its origin may reach loopback, which lets larger bodies through the file relay.
+  host.permissions.setPolicy(createPagePermissionPolicy([origin], () => {}));
   const open = async (url: string): Promise<DesktopWindow> => {
     const window = host!.windows.create({
       kind: 'other',

@@ -188,6 +188,8 @@ export class ChromiumHost implements Host {
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   /** Hosts of the private origins ("tavik" of http://tavik.localhost) by scheme. */
   private readonly originHosts = new Map<string, string>();
+  /** Private origin hosts whose pages the engine lets reach loopback (the page host's file relay needs it). */
+  private readonly loopbackHosts = new Set<string>();
   private readonly clientOrigins = new ClientOrigins();
   private readonly headerRewrites: Array<(details: ResponseHeadersDetails) => Record<string, string[]>> = [];
   private readonly handlers = {
@@ -217,6 +219,7 @@ export class ChromiumHost implements Host {
     this.permissions = {
       setPolicy: (policy) => {
         this.permissionPolicy = policy;
+        this.loopbackHosts.clear();
         const browser = this.launched;
         if (!browser) return;
         void browser.browserSession
@@ -431,6 +434,7 @@ export class ChromiumHost implements Host {
             return scheme === undefined ? null : (this.schemeHandlers.get(scheme) ?? null);
           },
           rewriteHeaders: (details) => this.rewriteHeaders(details),
+          mayUseLoopback: (host) => this.loopbackHosts.has(host),
         },
         { onError: (line) => this.log(`[chromium] ${line}`), servingLimits: this.options.pageHostServingLimits },
       );
@@ -485,6 +489,7 @@ export class ChromiumHost implements Host {
       if (await grant([permission])) known.push(permission);
     }
     if (known.length > 1) await grant(known);
+    if (known.includes('loopbackNetwork')) this.loopbackHosts.add(originHost);
   }
 
   /** Every registered rewrite in turn; null when there is none. */
@@ -624,6 +629,7 @@ export class ChromiumHost implements Host {
     this.quitFinished = true;
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
+    await this.interceptor?.close();
     this.options.onQuitFinished?.();
   }
 
@@ -633,6 +639,7 @@ export class ChromiumHost implements Host {
     for (const window of this.openWindows.slice()) window.destroy();
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
+    await this.interceptor?.close();
   }
 }
 

@@ -1,7 +1,15 @@
 import { open } from 'node:fs/promises';
 
 import type { CDPSession } from 'playwright-core';
-import type { ResponseHeadersDetails, SchemeAnswer, SchemeFileBody, SchemeHandler, SchemeRequest } from '../ports.js';
+import type {
+  ResponseHeadersDetails,
+  SchemeAnswer,
+  SchemeBytesBody,
+  SchemeFileBody,
+  SchemeHandler,
+  SchemeRequest,
+} from '../ports.js';
+import { FileRelay } from './file-relay.js';
 import { WORK_LIMIT_REACHED, WorkLimiter, type WorkLimits } from '../../common/work-limiter.js';
 
 /**
@@ -24,6 +32,12 @@ export const PRIVATE_HOST_SUFFIX = '.localhost';
 /** Largest body handed over in one answer; longer byte ranges are answered in part (HTTP allows a shorter 206). */
 const MAX_RANGE_BODY_BYTES = 16 * 1024 * 1024;
 
+/**
+ * In-memory bodies from this size on go through the file relay (file bodies always do): below
+ * it, base64 in the protocol message costs less than the relay's extra hop.
+ */
+const RELAY_MIN_BYTES = 64 * 1024;
+
 export interface PausedRequest {
   url: string;
   method: string;
@@ -43,6 +57,11 @@ export interface InterceptorHooks {
   handlerFor(host: string): SchemeHandler | null;
   /** The rewritten response headers; null when no rewrite is registered. */
   rewriteHeaders(details: ResponseHeadersDetails): Record<string, string[]> | null;
+  /**
+   * Whether pages of `http://{host}.localhost/` may reach loopback addresses (the engine's
+   * permission), which the file relay needs; without it every body goes through the protocol.
+   */
+  mayUseLoopback(host: string): boolean;
 }
 
 interface HeaderEntry {
@@ -59,6 +78,8 @@ export const PAGE_HOST_SERVING_LIMITS: WorkLimits = { slots: 8, queue: 4096 };
 export class RequestInterceptor {
   private rewriteOtherResponses = false;
   private readonly serving: WorkLimiter;
+  /** Started on first use; null once starting it failed (bodies then go through the protocol). */
+  private relay: Promise<FileRelay | null> | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -135,13 +156,13 @@ export class RequestInterceptor {
     } catch {
       // Not a URL this interceptor serves.
     }
-    const handler = host.endsWith(PRIVATE_HOST_SUFFIX)
-      ? this.hooks.handlerFor(host.slice(0, -PRIVATE_HOST_SUFFIX.length))
-      : null;
+    const originHost = host.endsWith(PRIVATE_HOST_SUFFIX) ? host.slice(0, -PRIVATE_HOST_SUFFIX.length) : null;
+    const handler = originHost === null ? null : this.hooks.handlerFor(originHost);
     if (handler) {
+      const relay = this.relayFor(request, originHost!);
       // Answers are read whole into memory: only so many at once, the rest wait or are refused.
       await this.serving
-        .run(() => this.serve(requestId, request, handler))
+        .run(() => this.serve(requestId, request, handler, relay))
         .catch(async (error: unknown) => {
           if (!(error instanceof Error) || error.message !== WORK_LIMIT_REACHED) throw error;
           await this.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
@@ -151,7 +172,34 @@ export class RequestInterceptor {
     await this.send('Fetch.continueRequest', { requestId });
   }
 
-  private async serve(requestId: string, request: PausedRequest, handler: SchemeHandler): Promise<void> {
+  /** Stops the file relay, if it runs. */
+  async close(): Promise<void> {
+    const relay = await this.relay?.catch(() => null);
+    this.relay = null;
+    await relay?.close();
+  }
+
+  /**
+   * The relay for a GET of a page whose origin may reach loopback, requested by that origin
+   * itself as far as the request says (a foreign page's request would be refused by the engine).
+   */
+  private relayFor(request: PausedRequest, originHost: string): Promise<FileRelay | null> | null {
+    if (request.method !== 'GET' || !this.hooks.mayUseLoopback(originHost)) return null;
+    const referrer = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+    if (referrer !== undefined && !sameOrigin(referrer, request.url)) return null;
+    this.relay ??= FileRelay.start().catch((error: unknown) => {
+      this.options.onError(`file relay failed to start: ${(error as Error).message}`);
+      return null;
+    });
+    return this.relay;
+  }
+
+  private async serve(
+    requestId: string,
+    request: PausedRequest,
+    handler: SchemeHandler,
+    relay: Promise<FileRelay | null> | null,
+  ): Promise<void> {
     let answer: Answer;
     try {
       answer = handler.plain
@@ -164,6 +212,18 @@ export class RequestInterceptor {
       return;
     }
     let headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: answer.headers }) ?? answer.headers;
+    const relayed = answer.relayable && relay ? await relay : null;
+    if (relayed && answer.relayable) {
+      // The engine fetches the bytes from the relay; the page sees its own address and these headers.
+      let body = answer.relayable;
+      if (answer.status === 206 && body.kind === 'file' && body.length > MAX_RANGE_BODY_BYTES) {
+        headers = cutRange(headers, body.start, MAX_RANGE_BODY_BYTES, body.length);
+        body = { ...body, length: MAX_RANGE_BODY_BYTES };
+      }
+      const url = relayed.addressFor({ status: answer.status, headers: flattenHeaders(headers), body });
+      await this.send('Fetch.continueRequest', { requestId, url, interceptResponse: false });
+      return;
+    }
     let body = '';
     if (request.method === 'HEAD') {
       await answer.discard();
@@ -230,8 +290,18 @@ interface Answer {
   status: number;
   phrase: string;
   headers: Record<string, string[]>;
+  /** A body the file relay may carry instead (plain answers' files and larger in-memory bodies). */
+  relayable: SchemeBytesBody | SchemeFileBody | null;
   read(headers: Record<string, string[]>): Promise<{ body: string; headers: Record<string, string[]> }>;
   discard(): Promise<void>;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The request as the plain form of a handler takes it. */
@@ -263,10 +333,13 @@ function webRequestOf(request: PausedRequest): Request {
 function plainAnswer(answer: SchemeAnswer): Answer {
   const headers = groupHeaders(answer.headers.map(([name, value]) => ({ name, value })));
   const { body } = answer;
+  const relayable =
+    body !== null && (body.kind === 'file' ? body.length > 0 : body.bytes.length >= RELAY_MIN_BYTES) ? body : null;
   return {
     status: answer.status,
     phrase: '',
     headers,
+    relayable,
     read: async (sent) => {
       if (body === null) return { body: '', headers: sent };
       // Bytes the handler holds whole (its cached files): encoded once for all the requests they answer.
@@ -283,6 +356,7 @@ function webAnswer(response: Response): Answer {
     status: response.status,
     phrase: response.statusText,
     headers: groupHeaders(headerEntries(response.headers)),
+    relayable: null,
     read: async (sent) => {
       if (!response.body) return { body: '', headers: sent };
       const read = await readBody(response, sent);
