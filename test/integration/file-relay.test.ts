@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { FileRelay } from '../../src/platform/chromium/file-relay.js';
+import { TEST_HOSTS } from '../support/test-hosts.js';
 
 interface Got {
   status: number;
@@ -104,6 +105,9 @@ describe('file relay', () => {
     for (const method of ['POST', 'HEAD', 'PUT']) {
       assert.equal((await get(address.href, { method })).status, 404, method);
     }
-    await assert.rejects(get(`http://127.0.0.2:${address.port}${address.pathname}`), /ECONNREFUSED/);
+    await assert.rejects(
+      get(`http://${TEST_HOSTS.fileRelay.otherLoopback}:${address.port}${address.pathname}`),
+      /ECONNREFUSED/,
+    );
   });
 });

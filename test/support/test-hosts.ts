@@ -16,6 +16,7 @@ export const TEST_HOSTS = {
   platformServer: { api: '127.0.0.74' },
   compatibilityGate: { other: '127.0.0.75' },
   pageHost: { upstream: '127.0.0.81', closed: '127.0.0.82', ownRoute: '127.0.0.83', xmpp: '127.0.0.84' },
+  fileRelay: { otherLoopback: '127.0.0.85' },
   chatPage: { xmpp: '127.0.0.131', page: '127.0.0.132', platform: '127.0.0.133' },
   signIn: {
     route: '127.0.0.141',
