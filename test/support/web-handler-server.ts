@@ -121,7 +121,12 @@ async function writeAnswer(answer: SchemeAnswer, method: string, res: http.Serve
     return;
   }
   // pipeline closes the file when the client goes away mid-answer.
-  const file = createReadStream(body.path, { start: body.start, end: body.start + body.length - 1 });
+  // Large reads: each read is a thread-pool round trip (64 KiB by default).
+  const file = createReadStream(body.path, {
+    start: body.start,
+    end: body.start + body.length - 1,
+    highWaterMark: Math.min(body.length, 1024 * 1024),
+  });
   file.once('error', (error) => body.onReadError?.(error));
   await pipeline(file, res);
 }

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { SchemeAnswer, SchemeRequest } from '../../platform/ports.js';
@@ -18,6 +18,17 @@ export interface MediaCacheDeps {
 
 function readErrorMessage(error: unknown): string {
   return escapeLogText(error instanceof Error ? error.message : String(error));
+}
+
+/** The file's details; null when there is no such file (or it is a folder). */
+function regularFile(path: string): Stats | null {
+  try {
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info?.isFile() ? info : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 /**
@@ -40,11 +51,10 @@ export async function serveMediaCache(
   if (file === null || file === resolve(cacheRoot)) return forbidden();
 
   try {
-    const info = await stat(file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
-      throw error;
-    });
-    if (info === null || !info.isFile()) return notFound();
+    // Synchronous, as the static files' first reads: the cache folder is local, and an
+    // asynchronous stat costs a thread-pool round trip on every request.
+    const info = regularFile(file);
+    if (info === null) return notFound();
     const { size } = info;
     const range = chooseByteRange(request.headers['range'], size);
     if (range.kind === 'unsatisfiable') {

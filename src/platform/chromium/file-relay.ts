@@ -26,6 +26,7 @@ export interface RelayedAnswer {
 
 /** Answers remembered at once; the oldest are forgotten first (each is registered again when asked for). */
 const MAX_ANSWERS = 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 interface Listening {
   server: http.Server;
@@ -145,7 +146,12 @@ export class FileRelay {
       res.end();
       return;
     }
-    const file = createReadStream(body.path, { start: body.start, end: body.start + body.length - 1 });
+    // Large reads: each read is a thread-pool round trip (64 KiB by default).
+    const file = createReadStream(body.path, {
+      start: body.start,
+      end: body.start + body.length - 1,
+      highWaterMark: Math.min(body.length, READ_CHUNK_BYTES),
+    });
     file.once('error', (error) => body.onReadError?.(error));
     // pipeline closes the file when the browser goes away mid-answer; a failed read cuts the answer off.
     pipeline(file, res).catch(() => res.destroy());
