@@ -6,7 +6,8 @@
  * each keeping 8 requests in flight for BENCH_FETCH_MS (2000 ms), bypassing the HTTP cache.
  * Figure: requests per second, page host / nginx, with the spread of the per-pair ratios.
  * The private origin has the client's permission policy, so file bodies and in-memory bodies
- * from 64 KiB on come through the host's loopback file relay, as in the client.
+ * from 64 KiB on come through the host's loopback file relay, as in the client
+ * (BENCH_FILE_RELAY=0: through the DevTools protocol instead).
  */
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -72,8 +73,10 @@ try {
     createPageHostHandler({ distPath, getFileCacheDir: () => cacheDir, getSessionConfig: () => null, log: () => {} }),
   );
   const origin = host.scheme.pageOrigin('app', 'tavik');
-  // The client's own rule: its origin may reach loopback, which lets larger bodies through the file relay.
-  host.permissions.setPolicy(createPagePermissionPolicy([origin], () => {}));
+  // The client's own rule: its origin may reach loopback, which lets larger bodies through the file
+  // relay. BENCH_FILE_RELAY=0 leaves it out: every body then goes through the DevTools protocol.
+  const relay = process.env.BENCH_FILE_RELAY !== '0';
+  if (relay) host.permissions.setPolicy(createPagePermissionPolicy([origin], () => {}));
   const open = async (url: string): Promise<DesktopWindow> => {
     const window = host!.windows.create({
       kind: 'other',
@@ -108,7 +111,9 @@ try {
       }),
     );
   };
-  console.log(`headless Chromium, ${LANES} fetches in flight, ${FETCH_MS} ms per run, ${PAIRS} alternated pairs`);
+  console.log(
+    `headless Chromium, ${LANES} fetches in flight, ${FETCH_MS} ms per run, ${PAIRS} alternated pairs, file relay ${relay ? 'on' : 'off'}`,
+  );
   await scenario('index.html through the Chromium host', '/index.html');
   await scenario('200 KiB script through the Chromium host', '/assets/app.js');
   await scenario('fallback route through the Chromium host', '/chat/room/42');
