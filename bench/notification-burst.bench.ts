@@ -7,16 +7,23 @@
  * work needs. Also printed: the growth of memory outside the JavaScript heap (image pixels
  * live there) over the burst, beside the baseline's.
  *
- * Runs: BENCH_NOTIFY_PAIRS (5) pairs.
+ * Runs: BENCH_NOTIFY_PAIRS (21) pairs.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { handleNotificationRequest, notificationText } from '../src/main/desktop-services/tray-notification.js';
 import { FakeClock } from '../test/support/fake-clock.js';
 import { startDesktopServicesClient, REPO_ICON } from '../test/support/desktop-services-client.js';
 import { sessionConfig } from '../test/fixtures/session-config.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
+// A full collection before each timed burst, on both sides: otherwise the garbage of starting
+// the client falls at random into one burst or the other.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const CHATS = 1000;
-const PAIRS = Number(process.env.BENCH_NOTIFY_PAIRS ?? 5);
+const PAIRS = Number(process.env.BENCH_NOTIFY_PAIRS ?? 21);
 
 function requests(): Array<Record<string, unknown>> {
   return Array.from({ length: CHATS }, (_, i) => ({
@@ -51,6 +58,7 @@ async function clientBurst(): Promise<number> {
     client.ctx.state.currentConfig = sessionConfig();
     client.openMain().focused = false;
     for (const request of requests()) handleNotificationRequest(client.ctx, request);
+    collectGarbage();
     const before = external();
     const started = performance.now();
     // The coalescing waits end: every chat's timer fires, and its notification is built.
@@ -71,6 +79,7 @@ async function bareBurst(): Promise<number> {
     client.ctx.state.currentConfig = sessionConfig();
     const icon = await client.host.images.fromFile(REPO_ICON);
     const all = requests();
+    collectGarbage();
     const before = external();
     const started = performance.now();
     const { notifications } = client.host;

@@ -54,10 +54,17 @@ export class LogQueue {
   private listeners = new Set<(line: string) => void>();
   /** Bytes in the current file as far as this queue knows (read when the file is set). */
   private fileBytes = 0;
+  /**
+   * The last stamp made and its millisecond: a burst of lines within one millisecond shares
+   * one ISO text instead of formatting it again for each line.
+   */
+  private stampMs = Number.NaN;
+  private stampText = '';
 
   constructor(
     private readonly append: Append = nodeAppend,
-    private readonly now: () => Date = () => new Date(),
+    /** The time of a line: a Date or milliseconds since 1970. */
+    private readonly now: () => Date | number = Date.now,
     private readonly fileOps: LogFileOps = nodeFileOps,
     private readonly rotateBytes: number = LOG_FILE_ROTATE_BYTES,
   ) {}
@@ -73,7 +80,7 @@ export class LogQueue {
   }
 
   log(message: string): void {
-    const line = `[${this.now().toISOString()}] ${capped(message)}\n`;
+    const line = `[${this.stamp()}] ${capped(message)}\n`;
     this.queue.push(line);
     if (this.file === null && this.queue.length > UNFILED_LINE_LIMIT) this.queue.shift();
     for (const listener of this.listeners) {
@@ -84,6 +91,16 @@ export class LogQueue {
       }
     }
     this.flush();
+  }
+
+  private stamp(): string {
+    const at = this.now();
+    const ms = typeof at === 'number' ? at : at.getTime();
+    if (ms !== this.stampMs) {
+      this.stampText = new Date(ms).toISOString();
+      this.stampMs = ms;
+    }
+    return this.stampText;
   }
 
   /** Observes every line as it is logged (tests and the developer console use this). */

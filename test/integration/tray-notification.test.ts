@@ -286,6 +286,31 @@ describe('notification requests', () => {
     assert.equal(client.notifications().length, 1, 'the burst made exactly one');
   });
 
+  test('each chat waits 500 ms after its own last request; notifications come as the waits end', async () => {
+    const client = await startNotifyClient();
+    const { clock, page } = client;
+    const bodies = () => client.notifications().map((notification) => notification.options.body);
+    page.sendNotification({ chatJid: 'a@im.example.com', preview: 'a1' });
+    clock.advance(100);
+    page.sendNotification({ chatJid: 'b@im.example.com', preview: 'b1' });
+    clock.advance(100);
+    page.sendNotification({ chatJid: 'a@im.example.com', preview: 'a2' });
+    page.sendNotification({ chatJid: 'c@im.example.com', preview: 'c1' });
+
+    const expected: Array<[number, string[]]> = [
+      [599, []],
+      [600, ['b1']],
+      [699, ['b1']],
+      [700, ['b1', 'a2', 'c1']],
+      [5_000, ['b1', 'a2', 'c1']],
+    ];
+    for (const [at, shown] of expected) {
+      clock.advanceTo(at);
+      await settle();
+      assert.deepEqual(bodies(), shown, `at ${at} ms`);
+    }
+  });
+
   test('a burst from many chats decodes the application icon once and shares that one image', async () => {
     const client = await startNotifyClient();
     const { clock, page, host } = client;

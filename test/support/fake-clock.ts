@@ -21,6 +21,8 @@ export class FakeClock {
   clearTimeout = (handle: unknown): void => void this.timers.delete(handle as number);
   setInterval = (callback: () => void, ms: number): number => this.add(callback, ms, Math.max(1, ms));
   clearInterval = (handle: unknown): void => void this.timers.delete(handle as number);
+  /** The clock's time, for modules that read the clock their timers wait on. */
+  monotonicMs = (): number => this.now;
 
   /** Timers still set. */
   get pending(): number {

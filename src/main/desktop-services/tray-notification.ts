@@ -132,12 +132,14 @@ export async function applyCircleMask(image: HostImage, images: ImagePort): Prom
 // ---------------------------------------------------------------------------
 // Per-client state
 
-/** The timer functions the notification state uses; tests replace them with a fake clock. */
+/** The clock and timer functions the notification state uses; tests replace them with a fake clock. */
 export interface TrayNotificationTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Milliseconds on a clock that never goes back, the one `setTimeout` waits on. */
+  monotonicMs(): number;
 }
 
 const processTimers: TrayNotificationTimers = {
@@ -145,6 +147,7 @@ const processTimers: TrayNotificationTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  monotonicMs: () => performance.now(),
 };
 
 /** A notification request as the chat page sends it; every field is optional. */
@@ -158,8 +161,10 @@ export interface NotificationRequest {
 }
 
 interface PendingNotification {
+  key: string;
   request: NotificationRequest;
-  timer: unknown;
+  /** When its coalescing wait ends (`monotonicMs`). */
+  dueAt: number;
 }
 
 interface TrayNotificationState {
@@ -167,7 +172,15 @@ interface TrayNotificationState {
   blinkIntervalMs: number;
   /** The record exactly as last set (a copy); not persisted. */
   notifySettings: Record<string, unknown>;
+  /**
+   * Chats whose coalescing wait runs, in the order their waits end: every wait is equally long,
+   * so a chat's new request moves it to the end.
+   */
   pendingNotifications: Map<string, PendingNotification>;
+  /** The one timer of all waits, set for the first to end; null while none waits. */
+  coalesceTimer: unknown;
+  /** When the last wait of `pendingNotifications` ends: the latest request's. */
+  lastDueAt: number;
   activeNotifications: Map<string, DesktopNotification>;
   avatarCacheMap: Map<string, { source: string; filePath: string }>;
   tray: TrayIcon | null;
@@ -183,6 +196,8 @@ interface TrayNotificationState {
   showQueue: Promise<void>;
   /** Notifications in `showQueue` not yet shown. */
   queuedShows: number;
+  /** The application icon once decoded: a decode that succeeded serves for the rest of the run. */
+  readyIcon: HostImage | null;
 }
 
 const states = new WeakMap<ClientContext, TrayNotificationState>();
@@ -195,6 +210,8 @@ function stateOf(ctx: ClientContext): TrayNotificationState {
       blinkIntervalMs: DEFAULT_BLINK_INTERVAL_MS,
       notifySettings: { ...defaultNotifySettings() },
       pendingNotifications: new Map(),
+      coalesceTimer: null,
+      lastDueAt: 0,
       activeNotifications: new Map(),
       avatarCacheMap: new Map(),
       tray: null,
@@ -203,6 +220,7 @@ function stateOf(ctx: ClientContext): TrayNotificationState {
       pendingTooltip: null,
       showQueue: Promise.resolve(),
       queuedShows: 0,
+      readyIcon: null,
     };
     states.set(ctx, state);
   }
@@ -491,8 +509,10 @@ function avatarLogText(avatarUrl: string): string {
   return avatarUrl ? `${avatarUrl.slice(0, 40)}...` : 'EMPTY';
 }
 
-function applicationIcon(ctx: ClientContext): HostImage | Promise<HostImage> | undefined {
+function applicationIcon(ctx: ClientContext, state = stateOf(ctx)): HostImage | Promise<HostImage> | undefined {
+  if (state.readyIcon) return state.readyIcon;
   const decoded = decodedApplicationIcon(ctx);
+  if (decoded?.ready) state.readyIcon = decoded.ready;
   return decoded?.ready ?? decoded?.icon;
 }
 
@@ -526,20 +546,21 @@ async function cacheInlineAvatar(ctx: ClientContext, chatJid: string, dataUrl: s
  */
 function notificationIcon(
   ctx: ClientContext,
+  state: TrayNotificationState,
   request: NotificationRequest,
 ): HostImage | Promise<HostImage | undefined> | undefined {
   const chatJid = stringOrEmpty(request.chatJid);
-  const cached = stateOf(ctx).avatarCacheMap.get(chatJid);
+  const cached = state.avatarCacheMap.get(chatJid);
   if (cached) {
     if (existsSync(cached.filePath)) return ctx.host.images.fromFile(cached.filePath, { maxPixels: AVATAR_MAX_PIXELS });
-    return applicationIcon(ctx);
+    return applicationIcon(ctx, state);
   }
   const avatarUrl = stringOrEmpty(request.avatarUrl);
   if (avatarUrl.startsWith('data:')) {
     return cacheInlineAvatar(ctx, chatJid, avatarUrl).then((avatar) => avatar ?? applicationIcon(ctx));
   }
   // Most notifications of a burst show the application icon: taken at once when decoded.
-  return applicationIcon(ctx);
+  return applicationIcon(ctx, state);
 }
 
 function clickNotification(ctx: ClientContext, chatJid: string): void {
@@ -552,12 +573,12 @@ function clickNotification(ctx: ClientContext, chatJid: string): void {
 
 function buildNotification(
   ctx: ClientContext,
+  state: TrayNotificationState,
   key: string,
   request: NotificationRequest,
   text: { title: string; body: string },
   icon: HostImage | undefined,
 ): void {
-  const state = stateOf(ctx);
   const { title, body } = text;
   const chatJid = stringOrEmpty(request.chatJid);
   log(`[notify] jid=${chatJid} avatarUrl=${avatarLogText(stringOrEmpty(request.avatarUrl))}`);
@@ -602,24 +623,28 @@ function enqueueShow(state: TrayNotificationState, job: () => Promise<void>): vo
  * behind it. Otherwise an icon at hand (the application icon, decoded once) lets it be built
  * at once, so that a burst from many chats costs no more than building its notifications.
  */
-function showNotification(ctx: ClientContext, key: string, request: NotificationRequest): void {
-  const state = stateOf(ctx);
+function showNotification(
+  ctx: ClientContext,
+  state: TrayNotificationState,
+  key: string,
+  request: NotificationRequest,
+): void {
   if (state.queuedShows > 0) {
     enqueueShow(state, async () => {
       const text = notificationText(ctx, request);
-      const found = notificationIcon(ctx, request);
-      buildNotification(ctx, key, request, text, found instanceof Promise ? await found : found);
+      const found = notificationIcon(ctx, state, request);
+      buildNotification(ctx, state, key, request, text, found instanceof Promise ? await found : found);
     });
     return;
   }
   try {
     const text = notificationText(ctx, request);
-    const found = notificationIcon(ctx, request);
+    const found = notificationIcon(ctx, state, request);
     if (found instanceof Promise) {
-      enqueueShow(state, async () => buildNotification(ctx, key, request, text, await found));
+      enqueueShow(state, async () => buildNotification(ctx, state, key, request, text, await found));
       return;
     }
-    buildNotification(ctx, key, request, text, found);
+    buildNotification(ctx, state, key, request, text, found);
   } catch (error) {
     logNotificationError(error);
   }
@@ -645,14 +670,40 @@ export function handleNotificationRequest(ctx: ClientContext, data: unknown): vo
   if (!settings.desktop || attended) return;
 
   const key = notificationGroupingKey(request);
-  const waiting = state.pendingNotifications.get(key);
-  if (waiting) state.timers.clearTimeout(waiting.timer);
-  const timer = state.timers.setTimeout(() => {
-    if (state.pendingNotifications.get(key)?.timer !== timer) return;
-    state.pendingNotifications.delete(key);
-    showNotification(ctx, key, request);
-  }, NOTIFICATION_COALESCE_MS);
-  state.pendingNotifications.set(key, { request, timer });
+  const pending = state.pendingNotifications;
+  pending.delete(key);
+  state.lastDueAt = state.timers.monotonicMs() + NOTIFICATION_COALESCE_MS;
+  pending.set(key, { key, request, dueAt: state.lastDueAt });
+  // A timer already set is for an earlier end, after which it is set again for the next one.
+  if (state.coalesceTimer === null) armCoalesceTimer(ctx, state, NOTIFICATION_COALESCE_MS);
+}
+
+/**
+ * One timer serves every chat's wait, however many chats wait: when it fires, every wait that
+ * has ended shows its notification, in the order the waits ended, and the timer is set again
+ * for the next wait to end.
+ */
+function armCoalesceTimer(ctx: ClientContext, state: TrayNotificationState, ms: number): void {
+  state.coalesceTimer = state.timers.setTimeout(() => {
+    state.coalesceTimer = null;
+    const now = state.timers.monotonicMs();
+    const pending = state.pendingNotifications;
+    if (state.lastDueAt <= now) {
+      // Every wait has ended (a burst): all are shown, and requests they bring wait afresh.
+      state.pendingNotifications = new Map();
+      for (const waiting of pending.values()) showNotification(ctx, state, waiting.key, waiting.request);
+      return;
+    }
+    for (const waiting of pending.values()) {
+      if (waiting.dueAt > now) {
+        // A notification shown here may have asked for a new request, and set the timer already.
+        if (state.coalesceTimer === null) armCoalesceTimer(ctx, state, waiting.dueAt - now);
+        return;
+      }
+      pending.delete(waiting.key);
+      showNotification(ctx, state, waiting.key, waiting.request);
+    }
+  }, ms);
 }
 
 // ---------------------------------------------------------------------------
