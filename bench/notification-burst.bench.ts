@@ -12,6 +12,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { handleNotificationRequest, notificationText } from '../src/main/desktop-services/tray-notification.js';
+import type { NotificationOptions } from '../src/platform/ports.js';
 import { FakeClock } from '../test/support/fake-clock.js';
 import { startDesktopServicesClient, REPO_ICON } from '../test/support/desktop-services-client.js';
 import { sessionConfig } from '../test/fixtures/session-config.js';
@@ -51,6 +52,13 @@ const external = (): number => {
 
 const growth: { client: number[]; bare: number[] } = { client: [], bare: [] };
 
+/** What each side built, by the warm-up runs: the baseline must build the same notifications. */
+const built: { client?: string[]; bare?: string[] } = {};
+const described = (notifications: ReadonlyArray<{ options: NotificationOptions; shown: boolean }>): string[] =>
+  notifications.map(({ options, shown }) =>
+    JSON.stringify([options.title, options.body, options.silent, options.icon?.width, options.icon?.height, shown]),
+  );
+
 async function clientBurst(): Promise<number> {
   const clock = new FakeClock();
   const client = await startDesktopServicesClient({ timers: clock });
@@ -67,6 +75,7 @@ async function clientBurst(): Promise<number> {
     await untilSettled(() => created.length === CHATS && created[CHATS - 1]!.shown);
     const elapsed = performance.now() - started;
     growth.client.push(external() - before);
+    built.client ??= described(created);
     return elapsed;
   } finally {
     await client.stop();
@@ -94,6 +103,7 @@ async function bareBurst(): Promise<number> {
     }
     const elapsed = performance.now() - started;
     growth.bare.push(external() - before);
+    built.bare ??= described(client.host.notificationsCreated);
     return elapsed;
   } finally {
     await client.stop();
@@ -102,6 +112,8 @@ async function bareBurst(): Promise<number> {
 
 await clientBurst();
 await bareBurst();
+if (JSON.stringify(built.client) !== JSON.stringify(built.bare))
+  throw new Error('the baseline built other notifications');
 const figure = await alternate(PAIRS, clientBurst, bareBurst);
 console.log(ratioLine(`${CHATS} chats' notifications / bare sequential build`, figure, { target: { atMost: 1.2 } }));
 const mib = (bytes: number[]): string =>
