@@ -261,6 +261,13 @@ async function main(): Promise<void> {
     ratios.push(
       ratioLine('p99 latency at 100 connections, index.html: page host / nginx', tail, { target: { atMost: 3 } }),
     );
+    // The same tail of Node's own HTTP stack: one event loop, whatever it serves.
+    const tailFloor = await alternate(
+      PAIRS,
+      async () => runWrk(`${bareNode.base}/index.html`, 100).p99Ms,
+      async () => runWrk(`${nginx.base}/index.html`, 100).p99Ms,
+    );
+    ratios.push(ratioLine('  bare Node HTTP, same bytes / nginx', tailFloor));
     ratios.push(`errors and non-2xx answers over all wrk runs: ${errors}`);
 
     // API round trips: one connection, one request at a time (latency), then under load.

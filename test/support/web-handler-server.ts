@@ -80,20 +80,19 @@ async function writeWebResponse(response: Response, res: http.ServerResponse): P
   }
 }
 
-async function toSchemeRequest(req: http.IncomingMessage, origin: string): Promise<SchemeRequest> {
-  const method = req.method ?? 'GET';
-  let body: Buffer | null = null;
-  if (method !== 'GET' && method !== 'HEAD') {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    if (chunks.length > 0) body = Buffer.concat(chunks);
-  }
+async function requestBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return chunks.length > 0 ? Buffer.concat(chunks) : null;
+}
+
+function toSchemeRequest(req: http.IncomingMessage, origin: string, body: Buffer | null): SchemeRequest {
   // Node already gives lower-case names with repeated headers joined.
   const headers = Object.create(null) as Record<string, string>;
   for (const [name, value] of Object.entries(req.headers)) {
     if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
   }
-  return { method, url: `${origin}${req.url ?? '/'}`, headers, body };
+  return { method: req.method ?? 'GET', url: `${origin}${req.url ?? '/'}`, headers, body };
 }
 
 async function writeAnswer(answer: SchemeAnswer, method: string, res: http.ServerResponse): Promise<void> {
@@ -139,10 +138,12 @@ export async function serveWebHandler(
   const origin = options.origin ?? 'app://tavik';
   const plain = (handler as SchemeHandler).plain;
   const server = http.createServer((req, res) => {
+    const method = req.method ?? 'GET';
     const answered = plain
-      ? toSchemeRequest(req, origin)
-          .then(plain)
-          .then((answer) => writeAnswer(answer, req.method ?? 'GET', res))
+      ? (method === 'GET' || method === 'HEAD'
+          ? plain(toSchemeRequest(req, origin, null))
+          : requestBody(req).then((body) => plain(toSchemeRequest(req, origin, body)))
+        ).then((answer) => writeAnswer(answer, method, res))
       : Promise.resolve()
           .then(() => handler(toWebRequest(req, origin)))
           .then((response) => writeWebResponse(response, res));

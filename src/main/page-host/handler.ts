@@ -6,6 +6,8 @@ import { notLoggedIn } from './responses.js';
 import { createStaticFileAnswers } from './static-files.js';
 import { withWebForm } from './web-form.js';
 
+const PROXY_PREFIXES = [API_PREFIX, BFF_PREFIX, BOSH_PREFIX];
+
 export interface PageHostDeps {
   /** The chat page's folder (see `getDistPath`). */
   distPath: string;
@@ -37,12 +39,12 @@ export function createPageHostHandler(deps: PageHostDeps): SchemeHandler {
       return serveMediaCache(request, decodedPath.slice(MEDIA_CACHE_PREFIX.length), deps);
     }
 
+    // Every proxy route lives under one of these prefixes; other paths never need the session.
+    if (!PROXY_PREFIXES.some((prefix) => decodedPath.startsWith(prefix))) return serveStaticFile(decodedPath);
+
     const session = deps.getSessionConfig();
     const route = buildProxyRoutes(session).find((candidate) => decodedPath.startsWith(candidate.prefix));
     if (route && session) return forwardThroughProxy(request, decodedPath, url.search, route, session, deps);
-
-    if ([API_PREFIX, BFF_PREFIX, BOSH_PREFIX].some((prefix) => decodedPath.startsWith(prefix))) return notLoggedIn();
-
-    return serveStaticFile(decodedPath);
+    return notLoggedIn();
   });
 }
