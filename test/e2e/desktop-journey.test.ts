@@ -60,13 +60,18 @@ function coloursOf(rgba: Buffer, width: number, [left, top, right, bottom]: read
 async function waitForPaintedRegion(region: readonly number[], timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
-    const dump = spawnSync('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: x.display } });
+    // A 1280×800 dump is 4 MB, past spawnSync's default output limit of 1 MiB.
+    const dump = spawnSync('xwd', ['-root', '-silent'], {
+      env: { ...process.env, DISPLAY: x.display },
+      maxBuffer: 64 * 1024 * 1024,
+    });
     if (dump.status === 0) {
       const picture = readXwd(dump.stdout);
       if (coloursOf(picture.rgba, picture.width, region) > 64) return;
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  assert.fail(`the screen did not show the chat page at ${region.join(',')} within ${timeoutMs} ms`);
 }
 
 const xdotool = (...args: string[]) =>
