@@ -16,6 +16,9 @@ import type { DesktopWindow } from '../../src/platform/ports.js';
 import { chromiumWindow } from '../support/chromium-driver.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
 
+/** How long the window manager may take to carry out a change on a loaded machine. */
+const WM_PATIENCE_MS = 30_000;
+
 type OsBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 
 describe(
@@ -59,7 +62,7 @@ describe(
 
     /** Reads the OS window until it shows what is expected (the window manager acts on its own time). */
     async function until(read: () => Promise<OsBounds>, check: (b: OsBounds) => boolean): Promise<OsBounds> {
-      for (let i = 0; i < 300; i++) {
+      for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end;) {
         const bounds = await read();
         if (check(bounds)) return bounds;
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -79,7 +82,7 @@ describe(
     }
 
     async function untilListed(expected: string[]): Promise<string[]> {
-      for (let i = 0; i < 300; i++) {
+      for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end;) {
         const titles = listedTitles();
         if (JSON.stringify(titles) === JSON.stringify(expected)) return titles;
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -181,7 +184,8 @@ describe(
       const minimised = await session
         .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
         .then(async () => {
-          for (let i = 0; i < 300 && !window.isMinimized(); i++) await new Promise((r) => setTimeout(r, 20));
+          const end = Date.now() + WM_PATIENCE_MS;
+          while (!window.isMinimized() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
           return window.isMinimized();
         });
       assert.equal(minimised, true);

@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { onPath, runTool } from './desktop-services.js';
+import { onPath } from './desktop-services.js';
 
 /** How long an OS window may take to carry the title it was given. */
 const FIND_DEADLINE_MS = 10_000;
 const FIND_RETRY_MS = 50;
+/** How long the window manager may take to map or unmap a window; a stuck one must not stall the client. */
+const MAP_DEADLINE_MS = 10_000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,22 +41,34 @@ export class XWindows {
     const deadline = Date.now() + FIND_DEADLINE_MS;
     for (;;) {
       // The title is hex after a fixed prefix, so it is a plain regular expression.
-      const found = await runTool(this.xdotool, ['search', '--name', `^${title}$`], this.env).catch(() => null);
-      const ids = found?.toString('utf8').split('\n').filter(Boolean) ?? [];
+      const found = await this.run(['search', '--name', `^${title}$`], MAP_DEADLINE_MS).catch(() => '');
+      const ids = found.split('\n').filter(Boolean);
       if (ids.length === 1) return ids[0]!;
       if (Date.now() >= deadline) return null;
       await pause(FIND_RETRY_MS);
     }
   }
 
-  /** Takes the window off the screen and out of the window manager's list. */
+  /**
+   * Takes the window off the screen and out of the window manager's list. A window the window
+   * manager has not mapped yet (just opened, or just shown) would be mapped after an unmap sent
+   * now, so the unmap waits until the window is on the screen.
+   */
   async withdraw(id: string): Promise<void> {
-    await runTool(this.xdotool, ['windowunmap', '--sync', id], this.env);
+    await this.run(['windowmap', '--sync', id], MAP_DEADLINE_MS).catch(() => '');
+    await this.run(['windowunmap', '--sync', id], MAP_DEADLINE_MS);
   }
 
-  /** Puts a withdrawn window back on the screen. */
+  /** Puts a withdrawn window back on the screen, once the window manager has mapped it. */
   async restore(id: string): Promise<void> {
-    // Not --sync: the window manager maps it in its own time, and a stuck one must not stall the client.
-    await runTool(this.xdotool, ['windowmap', id], this.env);
+    await this.run(['windowmap', '--sync', id], MAP_DEADLINE_MS);
+  }
+
+  private run(args: readonly string[], timeoutMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(this.xdotool, [...args], { env: this.env, timeout: timeoutMs, encoding: 'utf8' }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    });
   }
 }
