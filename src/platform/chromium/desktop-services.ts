@@ -74,7 +74,7 @@ class ToolExit extends Error {
 }
 
 /** Runs a tool with input on its standard input; resolves on a zero exit, rejects (ToolExit) otherwise. */
-export function runTool(
+function runTool(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
