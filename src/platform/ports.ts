@@ -125,6 +125,11 @@ export interface SchemeFileBody {
 export interface SchemeBytesBody {
   kind: 'bytes';
   bytes: Uint8Array;
+  /**
+   * True for bytes that answer many requests alike and carry nothing of one request (a cached
+   * file of the application folder): a host may keep them, encoded or not, and serve them again.
+   */
+  shared?: boolean;
 }
 
 /** An answer of the private page scheme as a plain record. */

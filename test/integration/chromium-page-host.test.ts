@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { createPagePermissionPolicy } from '../../src/main/page-host/page-permissions.js';
-import { installProtocolHandler } from '../../src/main/page-host/page-host.js';
+import { applyTextCharsetRule, createPageHostHandler } from '../../src/main/page-host/page-host.js';
+import { withWebForm } from '../../src/main/page-host/web-form.js';
 import { ChromiumHost } from '../../src/platform/chromium/host.js';
 import { chromiumWindow, inPage } from '../support/chromium-driver.js';
 
@@ -55,6 +56,7 @@ const READ_BACK = `async ({ range }) => {
     script: await read('/assets/big.js'),
     huge: await read('/assets/huge.js'),
     small: await read('/assets/small.js'),
+    own: await read('/own.json'),
   };
   const entries = performance.getEntries().map((entry) => entry.toJSON());
   return {
@@ -63,7 +65,10 @@ const READ_BACK = `async ({ range }) => {
     location: location.href,
     entries,
     hops: Object.fromEntries(
-      performance.getEntriesByType('resource').map((entry) => [new URL(entry.name).pathname, entry.nextHopProtocol]),
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => [
+        new URL(entry.name).pathname,
+        entry.nextHopProtocol,
+      ]),
     ),
   };
 }`;
@@ -82,6 +87,7 @@ interface ReadBack {
 describe('page host through the Chromium host', { timeout: 180_000 }, () => {
   let root: string;
   const media = patterned(MEDIA_BYTES, 3);
+  const own = Buffer.from(JSON.stringify({ items: 'y'.repeat(200 * 1024) }));
   const files = {
     big: script('big', 400 * 1024),
     huge: script('huge', 1536 * 1024),
@@ -98,7 +104,9 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
       join(distPath, 'index.html'),
       `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'self'">` +
         `<title>page</title><script src="/assets/big.js"></script><script src="/assets/huge.js"></script>` +
-        `<script src="/assets/small.js"></script>`,
+        `<script src="/assets/small.js"></script>` +
+        // Large enough for the relay, were documents relayed.
+        `<!--${'d'.repeat(100 * 1024)}-->`,
     );
     for (const [name, text] of Object.entries(files)) writeFileSync(join(distPath, 'assets', `${name}.js`), text);
     writeFileSync(join(root, 'cache', 'clip.mp4'), media);
@@ -122,15 +130,23 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
       const origin = host.scheme.pageOrigin('app', 'tavik');
       // The client's own rule grants its origin loopback; without a policy nothing is granted.
       if (loopback) host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => log.push(line)));
-      installProtocolHandler(
-        { scheme: host.scheme },
-        {
-          distPath: join(root, 'dist'),
-          getFileCacheDir: () => join(root, 'cache'),
-          getSessionConfig: () => null,
-          log: (line) => log.push(line),
-        },
+      const pageHost = createPageHostHandler({
+        distPath: join(root, 'dist'),
+        getFileCacheDir: () => join(root, 'cache'),
+        getSessionConfig: () => null,
+        log: (line) => log.push(line),
+      });
+      // Beside the page host's own answers, one that holds a single request's bytes (as a proxied
+      // answer does): those are never handed to the relay, whatever their size.
+      host.scheme.handle(
+        'app',
+        withWebForm(async (request) =>
+          new URL(request.url).pathname === '/own.json'
+            ? { status: 200, headers: [['content-type', 'application/json']], body: { kind: 'bytes', bytes: own } }
+            : pageHost.plain!(request),
+        ),
       );
+      host.scheme.onResponseHeaders((details) => applyTextCharsetRule(details.responseHeaders));
       const window = host.windows.create({
         kind: 'other',
         title: 'page',
@@ -156,7 +172,8 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
     assert.equal(result.location, `${origin}/index.html`);
     assert.deepEqual(result.ran, { big: 1, huge: 1, small: 1 }, 'every script ran once under the page policy');
 
-    const { range, script: big, huge, small } = result.answers;
+    const { range, script: big, huge, small, own: ownAnswer } = result.answers;
+    assert.equal(ownAnswer!.sha256, sha256(own));
     assert.equal(range!.status, 206);
     assert.equal(range!.length, RANGE_BYTES);
     assert.equal(range!.sha256, sha256(media.subarray(RANGE_START, RANGE_START + RANGE_BYTES)));
@@ -210,8 +227,10 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
         big: result.hops['/assets/big.js'],
         huge: result.hops['/assets/huge.js'],
         small: result.hops['/assets/small.js'],
+        own: result.hops['/own.json'],
+        document: result.hops['/index.html'],
       },
-      { range: 'http/1.1', big: 'http/1.1', huge: 'http/1.1', small: '' },
+      { range: 'http/1.1', big: 'http/1.1', huge: 'http/1.1', small: '', own: '', document: '' },
     );
     assert.deepEqual(
       log.filter((line) => /relay|failed/.test(line)),

@@ -100,7 +100,7 @@ export function createStaticFileAnswers(
       const bytes = readWhole(file, size);
       cachedBytes += bytes.length;
       entry = {
-        answer: { status: 200, headers: [contentType], body: { kind: 'bytes', bytes } },
+        answer: { status: 200, headers: [contentType], body: { kind: 'bytes', bytes, shared: true } },
         cachedBytes: bytes.length,
       };
     } else {

@@ -24,8 +24,12 @@ export interface RelayedAnswer {
   body: SchemeBytesBody | SchemeFileBody;
 }
 
-/** Answers remembered at once; the oldest are forgotten first (each is registered again when asked for). */
+/**
+ * Answers remembered at once, and the in-memory bytes they hold together; the oldest are
+ * forgotten first (each is registered again when the page asks for it).
+ */
 const MAX_ANSWERS = 1024;
+const MAX_HELD_BYTES = 64 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
 
 interface Listening {
@@ -50,10 +54,15 @@ async function closeServer(server: http.Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
+function heldBy(answer: RelayedAnswer): number {
+  return answer.body.kind === 'bytes' ? answer.body.bytes.length : 0;
+}
+
 export class FileRelay {
   private readonly secret = randomBytes(32);
   private readonly prefix = `/${this.secret.toString('base64url')}/`;
   private readonly answers = new Map<string, RelayedAnswer>();
+  private heldBytes = 0;
   /** Keys of in-memory bodies, by the bytes themselves (they answer many requests). */
   private readonly bytesKeys = new WeakMap<Uint8Array, string>();
 
@@ -80,11 +89,21 @@ export class FileRelay {
    */
   addressFor(answer: RelayedAnswer): string {
     const key = this.keyOf(answer);
-    this.answers.delete(key);
+    this.forget(key);
     this.answers.set(key, answer);
-    while (this.answers.size > MAX_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+    this.heldBytes += heldBy(answer);
+    while (this.answers.size > MAX_ANSWERS || (this.heldBytes > MAX_HELD_BYTES && this.answers.size > 1)) {
+      this.forget(this.answers.keys().next().value!);
+    }
     const { base } = answer.status === 206 ? this.servers.ranges : this.servers.files;
     return `${base}${this.prefix}${key}`;
+  }
+
+  private forget(key: string): void {
+    const known = this.answers.get(key);
+    if (!known) return;
+    this.answers.delete(key);
+    this.heldBytes -= heldBy(known);
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,12 @@ const MAX_RANGE_BODY_BYTES = 16 * 1024 * 1024;
  */
 const RELAY_MIN_BYTES = 64 * 1024;
 
+/**
+ * What the relay may carry: subresources only. A document (or a worker) fetched from it would take
+ * its network address from the relay.
+ */
+const RELAYED_RESOURCE_TYPES = new Set(['Media', 'Script', 'Stylesheet', 'Image', 'Font', 'Fetch', 'XHR']);
+
 export interface PausedRequest {
   url: string;
   method: string;
@@ -80,6 +86,8 @@ export class RequestInterceptor {
   private readonly serving: WorkLimiter;
   /** Started on first use; null once starting it failed (bodies then go through the protocol). */
   private relay: Promise<FileRelay | null> | null = null;
+  /** Set when the engine refused to continue a request to the relay: it is not tried again. */
+  private relayRefused = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -184,7 +192,10 @@ export class RequestInterceptor {
    * itself as far as the request says (a foreign page's request would be refused by the engine).
    */
   private relayFor(request: PausedRequest, originHost: string): Promise<FileRelay | null> | null {
-    if (request.method !== 'GET' || !this.hooks.mayUseLoopback(originHost)) return null;
+    if (this.relayRefused || request.method !== 'GET' || !RELAYED_RESOURCE_TYPES.has(request.resourceType)) {
+      return null;
+    }
+    if (!this.hooks.mayUseLoopback(originHost)) return null;
     const referrer = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
     if (referrer !== undefined && !sameOrigin(referrer, request.url)) return null;
     this.relay ??= FileRelay.start().catch((error: unknown) => {
@@ -221,8 +232,15 @@ export class RequestInterceptor {
         body = { ...body, length: MAX_RANGE_BODY_BYTES };
       }
       const url = relayed.addressFor({ status: answer.status, headers: flattenHeaders(headers), body });
-      await this.send('Fetch.continueRequest', { requestId, url, interceptResponse: false });
-      return;
+      try {
+        await this.send('Fetch.continueRequest', { requestId, url, interceptResponse: false });
+        return;
+      } catch (error) {
+        // An engine without this form of the command: the answer goes through the protocol.
+        this.relayRefused = true;
+        this.options.onError(`file relay not used: ${(error as Error).message}`);
+        headers = this.hooks.rewriteHeaders({ url: request.url, responseHeaders: answer.headers }) ?? answer.headers;
+      }
     }
     let body = '';
     if (request.method === 'HEAD') {
@@ -334,7 +352,9 @@ function plainAnswer(answer: SchemeAnswer): Answer {
   const headers = groupHeaders(answer.headers.map(([name, value]) => ({ name, value })));
   const { body } = answer;
   const relayable =
-    body !== null && (body.kind === 'file' ? body.length > 0 : body.bytes.length >= RELAY_MIN_BYTES) ? body : null;
+    body !== null && (body.kind === 'file' ? body.length > 0 : body.shared && body.bytes.length >= RELAY_MIN_BYTES)
+      ? body
+      : null;
   return {
     status: answer.status,
     phrase: '',
@@ -342,8 +362,14 @@ function plainAnswer(answer: SchemeAnswer): Answer {
     relayable,
     read: async (sent) => {
       if (body === null) return { body: '', headers: sent };
-      // Bytes the handler holds whole (its cached files): encoded once for all the requests they answer.
-      if (body.kind === 'bytes') return { body: base64Of(body.bytes), headers: sent };
+      if (body.kind === 'bytes') {
+        // Shared bytes (cached files) are encoded once for all the requests they answer.
+        const { bytes } = body;
+        const text = body.shared
+          ? base64Of(bytes)
+          : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        return { body: text, headers: sent };
+      }
       const read = await readFileBody(body, answer.status === 206 ? MAX_RANGE_BODY_BYTES : body.length);
       return { body: read.toString('base64'), headers: cutRange(sent, body.start, read.length, body.length) };
     },
