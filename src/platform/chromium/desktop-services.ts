@@ -74,12 +74,7 @@ class ToolExit extends Error {
 }
 
 /** Runs a tool with input on its standard input; resolves on a zero exit, rejects (ToolExit) otherwise. */
-function runTool(
-  command: string,
-  args: readonly string[],
-  env: NodeJS.ProcessEnv,
-  input?: Buffer,
-): Promise<Buffer> {
+function runTool(command: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env });
     const out: Buffer[] = [];
