@@ -9,7 +9,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { DhCheckOutcome } from '../../src/main/desktop-services/dh-service.js';
+import { DH_FAILED_CHECKS_BEFORE_RESTART, type DhCheckOutcome } from '../../src/main/desktop-services/dh-service.js';
 import {
   freePort,
   health,
@@ -23,6 +23,12 @@ import {
 
 const FIXTURE = fileURLToPath(new URL('../fixtures/dh-service-profile.ts', import.meta.url));
 const PERIOD_MS = 300;
+/**
+ * Failed checks before a restart in the tests that are not about restarts: on a loaded machine a
+ * new service can take longer than three short periods to answer, and its restart (right as it
+ * is) would swap the service these tests follow.
+ */
+const NO_RESTARTS = 1_000;
 const RESTART_LINE = '[dh-service] health check failed repeatedly, restarting';
 
 interface Check {
@@ -109,7 +115,7 @@ async function sandbox(): Promise<{
   sharedDataRoot: string;
   port: number;
   modeFile: string;
-  start(name: string, options?: { platform?: NodeJS.Platform; ownGroup?: boolean }): Profile;
+  start(name: string, options?: { platform?: NodeJS.Platform; ownGroup?: boolean; failedChecks?: number }): Profile;
   state(): { ownerPid?: number; childPid?: number } | null;
   lockHolder(): number | null;
 }> {
@@ -138,6 +144,7 @@ async function sandbox(): Promise<{
           DH_FIXTURE_PORT: String(port),
           DH_FIXTURE_PERIOD_MS: String(PERIOD_MS),
           DH_STANDIN_MODE_FILE: modeFile,
+          DH_FIXTURE_FAILED_CHECKS: String(options.failedChecks ?? NO_RESTARTS),
           ...(options.platform ? { DH_FIXTURE_PLATFORM: options.platform } : {}),
         },
         options.ownGroup,
@@ -243,7 +250,7 @@ describe('one service for several profiles', () => {
   test('a service answering 500 is restarted by its owner after three checks, and again after one', async () => {
     const box = await sandbox();
     setStandInMode(box.modeFile, 'fail');
-    const a = box.start('a');
+    const a = box.start('a', { failedChecks: DH_FAILED_CHECKS_BEFORE_RESTART });
     const restartedTwice = (): boolean => {
       const second = spawnedPids(a.lines)[1];
       return second !== undefined && a.checks.some((c) => c.outcome === 'restarting' && c.childPid === second);

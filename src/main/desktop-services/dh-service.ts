@@ -174,6 +174,8 @@ export interface DhServiceSupervisorOptions extends DhServiceLocation {
   checkPeriodMs?: number;
   /** Time-out of one health request; 1 500 ms unless a test shortens it. */
   healthTimeoutMs?: number;
+  /** Failed checks in a row that restart the service; DH_FAILED_CHECKS_BEFORE_RESTART unless a test raises it. */
+  failedChecksBeforeRestart?: number;
   log?: (message: string) => void;
 }
 
@@ -237,6 +239,7 @@ export function createDhServiceSupervisor(options: DhServiceSupervisorOptions): 
   const port = options.port ?? DH_SERVICE_PORT;
   const checkPeriodMs = options.checkPeriodMs ?? DH_CHECK_PERIOD_MS;
   const healthTimeoutMs = options.healthTimeoutMs ?? DH_HEALTH_TIMEOUT_MS;
+  const failedChecksBeforeRestart = options.failedChecksBeforeRestart ?? DH_FAILED_CHECKS_BEFORE_RESTART;
   const log = options.log ?? processLog;
   const { sharedDataRoot, pid } = options;
   const serviceUrl = getDhServiceUrl(port, host);
@@ -355,7 +358,7 @@ export function createDhServiceSupervisor(options: DhServiceSupervisorOptions): 
     if (child !== null) {
       // A restart does not reset the count: a new service that fails its first check goes too.
       failedChecks += 1;
-      if (failedChecks < DH_FAILED_CHECKS_BEFORE_RESTART) return 'failed';
+      if (failedChecks < failedChecksBeforeRestart) return 'failed';
       log('[dh-service] health check failed repeatedly, restarting');
       terminate(child);
       return 'restarting';
