@@ -29,6 +29,7 @@ const PERIOD_MS = 300;
  * is) would swap the service these tests follow.
  */
 const NO_RESTARTS = 1_000;
+const RESTART_TEST_PERIOD_MS = 1_000;
 const RESTART_LINE = '[dh-service] health check failed repeatedly, restarting';
 
 interface Check {
@@ -115,7 +116,10 @@ async function sandbox(): Promise<{
   sharedDataRoot: string;
   port: number;
   modeFile: string;
-  start(name: string, options?: { platform?: NodeJS.Platform; ownGroup?: boolean; failedChecks?: number }): Profile;
+  start(
+    name: string,
+    options?: { platform?: NodeJS.Platform; ownGroup?: boolean; failedChecks?: number; periodMs?: number },
+  ): Profile;
   state(): { ownerPid?: number; childPid?: number } | null;
   lockHolder(): number | null;
 }> {
@@ -142,7 +146,7 @@ async function sandbox(): Promise<{
           DH_FIXTURE_SHARED_ROOT: sharedDataRoot,
           DH_FIXTURE_APP_FOLDER: appFolder,
           DH_FIXTURE_PORT: String(port),
-          DH_FIXTURE_PERIOD_MS: String(PERIOD_MS),
+          DH_FIXTURE_PERIOD_MS: String(options.periodMs ?? PERIOD_MS),
           DH_STANDIN_MODE_FILE: modeFile,
           DH_FIXTURE_FAILED_CHECKS: String(options.failedChecks ?? NO_RESTARTS),
           ...(options.platform ? { DH_FIXTURE_PLATFORM: options.platform } : {}),
@@ -250,7 +254,9 @@ describe('one service for several profiles', () => {
   test('a service answering 500 is restarted by its owner after three checks, and again after one', async () => {
     const box = await sandbox();
     setStandInMode(box.modeFile, 'fail');
-    const a = box.start('a', { failedChecks: DH_FAILED_CHECKS_BEFORE_RESTART });
+    // Past the threshold a new service must answer by the next check, one period after its start:
+    // a longer period than the other tests', so that a loaded machine starts it in time.
+    const a = box.start('a', { failedChecks: DH_FAILED_CHECKS_BEFORE_RESTART, periodMs: RESTART_TEST_PERIOD_MS });
     const restartedTwice = (): boolean => {
       const second = spawnedPids(a.lines)[1];
       return second !== undefined && a.checks.some((c) => c.outcome === 'restarting' && c.childPid === second);
