@@ -24,7 +24,6 @@ const HOST = TEST_HOSTS.e2eDemoControls.demo;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
 const CONNECTED = '#connection-state[data-state="connected"]';
-const ANSWER = '#desktop-answer';
 
 let services: DemoServices;
 let sandbox: E2eSandbox;
@@ -55,21 +54,6 @@ after(async () => {
   await sandbox?.cleanup();
   await services?.stop();
 });
-
-/** Clicks a control and waits for the answer line's next answer of that control; answers its text. */
-async function answerOf(control: string, act: () => Promise<void>, outcome: 'ok' | 'error' = 'ok'): Promise<string> {
-  const before = Number(await client.attributeOf('main', ANSWER, 'data-count'));
-  await act();
-  await client.until(
-    'main',
-    `Number(document.querySelector('${ANSWER}').dataset.count) > ${before} && document.querySelector('${ANSWER}').dataset.control === '${control}'`,
-    `an answer of ${control}`,
-    30_000,
-  );
-  const text = (await client.textOf('main', ANSWER)) ?? '';
-  assert.equal(await client.attributeOf('main', ANSWER, 'data-outcome'), outcome, text);
-  return text;
-}
 
 const fileButton = (name: string, action: string): string =>
   `#message-list li:has(a.file-link:text-is("${name}")) button[data-file-action="${action}"]`;
@@ -113,20 +97,23 @@ describe('every control of the chat page in the whole client', () => {
     const savedTo = join(sandbox.root, 'saved', 'q1-copy.txt');
     mkdirSync(join(sandbox.root, 'saved'));
     await client.answerDialogs({ save: [savedTo] });
-    assert.match(await answerOf('save-file', () => client.click('main', fileButton('q1.txt', 'save'))), /已保存/);
+    assert.match(
+      await client.answerOf('save-file', () => client.click('main', fileButton('q1.txt', 'save'))),
+      /已保存/,
+    );
     assert.deepEqual(readFileSync(savedTo), report.text);
     assert.equal(generalSettings().lastDownloadDir, join(sandbox.root, 'saved'));
 
     // Open: the bytes go to the client's cache and the system opens them from there.
-    const opened = await answerOf('open-file', () => client.click('main', fileButton('q1.txt', 'open')));
+    const opened = await client.answerOf('open-file', () => client.click('main', fileButton('q1.txt', 'open')));
     const openedPath = opened.replace(/^已打开：/, '');
     assert.deepEqual(readFileSync(openedPath), report.text);
     assert.ok(openedPath.startsWith(join(sandbox.sharedDataRoot, 'file-cache')), openedPath);
     assert.ok((await client.desktopRecord()).shell.some((s) => s.kind === 'openPath' && s.target === openedPath));
 
     // Copy file and copy image: the clipboard holds the cached file and the decoded picture.
-    await answerOf('copy-file', () => client.click('main', fileButton('q1.txt', 'copy-file')));
-    await answerOf('copy-image', () => client.click('main', fileButton('chart.png', 'copy-image')));
+    await client.answerOf('copy-file', () => client.click('main', fileButton('q1.txt', 'copy-file')));
+    await client.answerOf('copy-image', () => client.click('main', fileButton('chart.png', 'copy-image')));
     const clipboard = (await client.desktopRecord()).clipboard;
     const copiedFile = clipboard.find((entry) => entry.kind === 'files');
     assert.ok(copiedFile?.kind === 'files');
@@ -135,7 +122,7 @@ describe('every control of the chat page in the whole client', () => {
     assert.deepEqual(copiedImage?.kind === 'image' && copiedImage.size, { width: 48, height: 32 });
 
     // Preview: the image opens in the preview window.
-    await answerOf('preview-file', () => client.click('main', fileButton('chart.png', 'preview')));
+    await client.answerOf('preview-file', () => client.click('main', fileButton('chart.png', 'preview')));
     await client.waitWindow('preview', { visible: true });
     await client.waitFor('preview', '#preview-content[data-preview-type="image"] img');
     await client.click('preview', '#window-close');
@@ -145,7 +132,7 @@ describe('every control of the chat page in the whole client', () => {
     const folder = join(sandbox.root, 'all');
     mkdirSync(folder);
     await client.answerDialogs({ folder: [folder] });
-    assert.match(await answerOf('save-all', () => client.click('main', '#save-all-button')), /已保存 2 个文件/);
+    assert.match(await client.answerOf('save-all', () => client.click('main', '#save-all-button')), /已保存 2 个文件/);
     assert.deepEqual(readFileSync(join(folder, 'q1.txt')), report.text);
     assert.deepEqual(readFileSync(join(folder, 'chart.png')), report.png);
   });
@@ -153,7 +140,7 @@ describe('every control of the chat page in the whole client', () => {
   test('a file sent from the page reaches the other client as a link to the same bytes', async () => {
     await client.setInputFiles('main', '#attach-input', [join(files, 'chart.png')]);
     await client.fill('main', '#send-to', BOB_JID);
-    const sent = await answerOf('send-file', () => client.click('main', '#attach-button'));
+    const sent = await client.answerOf('send-file', () => client.click('main', '#attach-button'));
     const url = sent.replace(/^文件已发送：/, '');
     assert.match(url, new RegExp(`^${services.platform.url}/httpfileupload/`));
     await waitFor(() => bob.received.find((m) => m.body === url), 'the link at the other client');
@@ -162,7 +149,7 @@ describe('every control of the chat page in the whole client', () => {
 
   test('copies typed text to the clipboard', async () => {
     await client.fill('main', '#send-body', '会议纪要见附件');
-    await answerOf('copy-text', () => client.click('main', '#copy-text-button'));
+    await client.answerOf('copy-text', () => client.click('main', '#copy-text-button'));
     const clipboard = (await client.desktopRecord()).clipboard;
     assert.deepEqual(clipboard.at(-1), { kind: 'text', text: '会议纪要见附件' });
   });
@@ -173,7 +160,7 @@ describe('every control of the chat page in the whole client', () => {
       ['screenshot-shortcut', () => client.press('main', 'Alt+A')],
     ] as const) {
       const before = (await client.desktopRecord()).clipboard.filter((entry) => entry.kind === 'image').length;
-      const text = await answerOf(control, async () => {
+      const text = await client.answerOf(control, async () => {
         await start();
         await client.waitWindow('screenshot', { visible: true });
         await client.waitFor('screenshot', 'canvas');
@@ -190,7 +177,10 @@ describe('every control of the chat page in the whole client', () => {
   test('notification settings are held by the client', async () => {
     await client.setChecked('main', '#notify-desktop', false);
     await client.evaluate('main', "document.querySelector('#notify-detail').value = 'brief'");
-    assert.match(await answerOf('notify-settings', () => client.click('main', '#notify-save')), /通知设置已保存/);
+    assert.match(
+      await client.answerOf('notify-settings', () => client.click('main', '#notify-save')),
+      /通知设置已保存/,
+    );
     assert.deepEqual(await client.evaluate('main', 'desktopAPI.getNotifySettings()'), {
       desktop: false,
       flash: true,
@@ -214,19 +204,19 @@ describe('every control of the chat page in the whole client', () => {
     await client.until('main', "document.documentElement.dataset.appearance === 'light'", 'the system appearance');
     await waitFor(() => generalSettings().appearance === 'light' || null, 'the stored system appearance');
 
-    await answerOf('launch-at-login', () => client.setChecked('main', '#launch-at-login', true));
+    await client.answerOf('launch-at-login', () => client.setChecked('main', '#launch-at-login', true));
     assert.deepEqual((await client.desktopRecord()).loginItems, [[JSON.stringify(['--tavik-profile=default']), true]]);
     assert.equal(await client.evaluate('main', "document.querySelector('#launch-at-login').checked"), true);
   });
 
   test('shows the change log and the answer of an update check', async () => {
-    const text = await answerOf('changelog', () => client.click('main', '#changelog-button'));
+    const text = await client.answerOf('changelog', () => client.click('main', '#changelog-button'));
     assert.match(text, /更新日志：\d+ 个字符/);
     const shown = (await client.textOf('main', '#changelog')) ?? '';
     assert.equal(shown, readFileSync(join(import.meta.dirname, '../../CHANGELOG.md'), 'utf8'));
     // No update feed in this run: the check answers its error text.
     assert.match(
-      await answerOf('check-update', () => client.click('main', '#check-update-button'), 'error'),
+      await client.answerOf('check-update', () => client.click('main', '#check-update-button'), 'error'),
       /检查更新失败：/,
     );
     await client.screenshot('main', join(E2E_OUTPUT_DIR, 'demo-controls.png'));

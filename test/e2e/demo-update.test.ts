@@ -24,7 +24,6 @@ import { AttachedClient, debuggableChromium, devToolsEndpoint } from './support/
 import { E2eSandbox, type E2eClient } from './support/e2e-client.js';
 
 const HOST = TEST_HOSTS.e2eDemoUpdate.demo;
-const ANSWER = '#desktop-answer';
 const NEW_VERSION = '0.2.0';
 
 let services: DemoServices;
@@ -141,20 +140,6 @@ async function versionShownAfterSignIn(relaunched: AttachedClient): Promise<stri
   return shown;
 }
 
-async function answerOf(client: E2eClient, control: string, act: () => Promise<void>): Promise<string> {
-  const count = Number(await client.attributeOf('main', ANSWER, 'data-count'));
-  await act();
-  await client.until(
-    'main',
-    `Number(document.querySelector('${ANSWER}').dataset.count) > ${count} && document.querySelector('${ANSWER}').dataset.control === '${control}'`,
-    `an answer of ${control}`,
-    30_000,
-  );
-  const text = (await client.textOf('main', ANSWER)) ?? '';
-  assert.equal(await client.attributeOf('main', ANSWER, 'data-outcome'), 'ok', text);
-  return text;
-}
-
 describe('the demo update', () => {
   test('check for updates finds the new version, installs it and the client comes back with it', async () => {
     const run = await startDemoRun({ forceUpdate: false });
@@ -165,12 +150,12 @@ describe('the demo update', () => {
     assert.match((await client.textOf('main', '#version-info')) ?? '', /0\.1\.0/);
 
     assert.match(
-      await answerOf(client, 'check-update', () => client.click('main', '#check-update-button')),
+      await client.answerOf('check-update', () => client.click('main', '#check-update-button')),
       /发现新版本 0\.2\.0/,
     );
     await client.waitFor('main', '#download-update-button');
     assert.match(
-      await answerOf(client, 'download-update', () => client.click('main', '#download-update-button')),
+      await client.answerOf('download-update', () => client.click('main', '#download-update-button')),
       /正在交给安装程序/,
     );
 

@@ -23,7 +23,6 @@ const HOST = TEST_HOSTS.e2eDesktopJourney.demo;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
 const CONNECTED = '#connection-state[data-state="connected"]';
-const ANSWER = '#desktop-answer';
 const usable =
   hasXTools() &&
   ['xwd', 'zenity', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -32,20 +31,6 @@ let x: XDisplay;
 let services: DemoServices;
 let sandbox: E2eSandbox;
 let client: E2eClient;
-
-async function answerOf(control: string, act: () => Promise<void>): Promise<string> {
-  const before = Number(await client.attributeOf('main', ANSWER, 'data-count'));
-  await act();
-  await client.until(
-    'main',
-    `Number(document.querySelector('${ANSWER}').dataset.count) > ${before} && document.querySelector('${ANSWER}').dataset.control === '${control}'`,
-    `an answer of ${control}`,
-    60_000,
-  );
-  const text = (await client.textOf('main', ANSWER)) ?? '';
-  assert.equal(await client.attributeOf('main', ANSWER, 'data-outcome'), 'ok', text);
-  return text;
-}
 
 function coloursOf(rgba: Buffer, width: number, [left, top, right, bottom]: readonly number[]): number {
   const colours = new Set<number>();
@@ -99,7 +84,7 @@ describe('a Linux user in the whole client, headed', { skip: !usable, timeout: 3
     // The window is mapped before it is painted: wait until the screen shows the chat page where
     // the region will be drawn, so the capture is judged on what a user would see.
     await waitForPaintedRegion([40, 40, 440, 340]);
-    const text = await answerOf('screenshot-shortcut', async () => {
+    const text = await client.answerOf('screenshot-shortcut', async () => {
       await client.press('main', 'Alt+A');
       await client.waitWindow('screenshot', { visible: true });
       await client.waitFor('screenshot', 'canvas');
@@ -133,7 +118,7 @@ describe('a Linux user in the whole client, headed', { skip: !usable, timeout: 3
     await client.waitFor('main', saveButton);
     const target = join(sandbox.root, 'chosen', 'notes-saved.txt');
     mkdirSync(join(sandbox.root, 'chosen'));
-    const text = await answerOf('save-file', async () => {
+    const text = await client.answerOf('save-file', async () => {
       await client.click('main', saveButton);
       // The user types the place into the dialog's name field and presses Enter.
       let id = '';

@@ -15,6 +15,7 @@
  * launches they start themselves, their Chromium processes) counts as the sandbox's: cleanup
  * ends each of them by its pid, then removes the folder.
  */
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REPO_ROOT, isAlive, sleep, waitFor } from '../../support/client-process.js';
 import type { DesktopRecordReading, RecordReading, WindowReading } from '../../support/chromium-client-readings.js';
+
+/** The stand-in chat page's line that shows the last control's answer. */
+export const CHAT_ANSWER = '#desktop-answer';
 
 export const CLIENT_ENTRY = fileURLToPath(new URL('../../fixtures/chromium-client.ts', import.meta.url));
 export const E2E_OUTPUT_DIR = join(REPO_ROOT, 'test-output', 'e2e');
@@ -179,6 +183,25 @@ export class E2eClient {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await sleep(50);
     }
+  }
+
+  /**
+   * Runs `act` (a click on a chat-page control) and waits for that control's next line in the
+   * page's answer line; fails unless its outcome is `outcome`. Answers the line's text.
+   */
+  async answerOf(control: string, act: () => Promise<void>, outcome: 'ok' | 'error' = 'ok'): Promise<string> {
+    const before = Number(await this.attributeOf('main', CHAT_ANSWER, 'data-count'));
+    await act();
+    const line = `document.querySelector('${CHAT_ANSWER}')`;
+    await this.until(
+      'main',
+      `Number(${line}.dataset.count) > ${before} && ${line}.dataset.control === '${control}'`,
+      `an answer of ${control}`,
+      60_000,
+    );
+    const text = (await this.textOf('main', CHAT_ANSWER)) ?? '';
+    assert.equal(await this.attributeOf('main', CHAT_ANSWER, 'data-outcome'), outcome, text);
+    return text;
   }
 
   /** Types the three inputs of the login form as a user does and submits it. */
