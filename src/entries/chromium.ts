@@ -12,17 +12,6 @@
  */
 import { fileURLToPath } from 'node:url';
 import { createClientHooks } from '../main/client-assembly.js';
-import { log } from '../base/log.js';
-import { startClient } from '../main/startup.js';
-import { createChromiumClientHost } from '../platform/chromium/client-process.js';
+import { runOnChromium } from './chromium-run.js';
 
-const host = await createChromiumClientHost(fileURLToPath(new URL('../..', import.meta.url)));
-
-const running = await startClient(host, { hooks: createClientHooks() });
-running.ready.catch((error: unknown) => {
-  const reason = error instanceof Error ? error.message : String(error);
-  log(`[chromium] the client could not start: ${reason}`);
-  console.error(`The client could not start on Chromium: ${reason}`);
-  process.exitCode = 1;
-  host.lifecycle.quit();
-});
+await runOnChromium(fileURLToPath(new URL('../..', import.meta.url)), createClientHooks());
