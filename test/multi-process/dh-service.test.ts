@@ -198,10 +198,14 @@ describe('one service for several profiles', () => {
 
     const successor = await waitFor(() => spawnedPids(b.lines)[0], 'the second profile taking over');
     assert.notEqual(successor, service);
+    // The spawn is logged before the check that made it reports: wait for that report too.
+    const takeover = await waitFor(() => {
+      const index = b.checks.findIndex((check) => check.outcome === 'started');
+      return index >= 0 ? index : false;
+    }, 'the check that took over');
     // Taken over no later than by the first check that began once the old service was gone.
-    const takeover = b.checks.findIndex((check) => check.outcome === 'started');
     const firstCheckAfter = b.checks.findIndex((check) => check.startedAt >= serviceGoneAt);
-    assert.ok(takeover >= 0 && b.checks[takeover]!.startedAt >= quitAt, 'taken over after the quit');
+    assert.ok(b.checks[takeover]!.startedAt >= quitAt, 'taken over after the quit');
     assert.ok(firstCheckAfter === -1 || takeover <= firstCheckAfter, JSON.stringify(b.checks.slice(-5)));
     assert.deepEqual(box.state(), { ownerPid: b.pid, childPid: successor });
     assert.equal(box.lockHolder(), b.pid);
