@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -631,6 +633,39 @@ const connectionRows: ConnectionRow[] = [
     act: async (_client, chat) => chat.window.destroy(),
   },
 ];
+
+describe('the record written at sign-in', () => {
+  test(
+    'is written beside the event loop: pages are answered while the write waits on the disk',
+    { timeout: 30_000 },
+    async () => {
+      const client = await newClient();
+      assert.equal((await loginAs(client, alice)).ok, true);
+      const opening = client.loginPage().openMain({});
+      const chat = await client.chatPage();
+      // The temporary file is a pipe: the write's open waits until someone reads it. A write
+      // on the main thread would hold the event loop until the fallback reader opens it.
+      const pipe = join(client.profileDir, 'last-account.json.tmp');
+      assert.equal(spawnSync('mkfifo', [pipe]).status, 0, 'mkfifo');
+      const fallbackReader = spawn('sh', ['-c', 'sleep 8; exec cat -- "$0" > /dev/null', pipe], { stdio: 'ignore' });
+      try {
+        let reported = false;
+        const reporting = chat.api.reportAuthSuccess().finally(() => (reported = true));
+        assert.ok(await chat.api.getVersionInfo(), 'another request of the page is answered meanwhile');
+        assert.equal(reported, false);
+        // This process reads the pipe itself: only possible while its event loop runs.
+        const written = JSON.parse((await readFile(pipe)).toString('utf8')) as Record<string, unknown>;
+        assert.equal(written.jid, jidOf(alice), 'the sign-in record went through the pipe');
+        // A pipe cannot be flushed to disk: the write fails, and the sign-in with it.
+        assert.equal(await reporting, false);
+        assert.deepEqual(await opening, { ok: false, step: 'auth', error: 'ACCOUNT_STATE_PERSIST_FAILED' });
+        assert.equal(registryEntry(client).authenticatedJid, null);
+      } finally {
+        fallbackReader.kill();
+      }
+    },
+  );
+});
 
 describe('failures of the connection phase are undone before the login page hears of them', () => {
   for (const row of connectionRows) {

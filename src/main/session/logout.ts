@@ -2,7 +2,7 @@ import type { DesktopWindow } from '../../platform/ports.js';
 import { generalSettingsOf } from '../windows/appearance.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
-import { buildDesktopAccountData, readLastAccountData, writeLastAccountDataAsync } from './last-account-store.js';
+import { buildDesktopAccountData, readLastAccountDataAsync, writeLastAccountDataAsync } from './last-account-store.js';
 import { log } from '../../base/log.js';
 import { readAccountLogoutContinuity, sanitizeLogoutContinuitySteps } from './logout-continuity.js';
 import { runStepsInSlices } from '../../base/steps.js';
@@ -81,10 +81,10 @@ export async function prepareLogout(
 }
 
 /** Whether the stored record holds the signed-in account's snapshot and a valid marker for that same account. */
-function isLogoutPrepared(ctx: ClientContext, config: SessionConfig): boolean {
+async function isLogoutPrepared(ctx: ClientContext, config: SessionConfig): Promise<boolean> {
   let record: Record<string, unknown> | null;
   try {
-    record = readLastAccountData(lastAccountContextOf(ctx));
+    record = await readLastAccountDataAsync(lastAccountContextOf(ctx), { snapshotsOf: config.jid });
   } catch {
     return false;
   }
@@ -126,7 +126,7 @@ export async function logout(
 ): Promise<boolean> {
   const config = signedInConfig(ctx, caller);
   if (!config) return false;
-  if (!isLogoutPrepared(ctx, config)) {
+  if (!(await isLogoutPrepared(ctx, config)) || signedInConfig(ctx, caller) !== config) {
     log('[logout] blocked because continuity was not prepared');
     return false;
   }
