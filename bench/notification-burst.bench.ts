@@ -1,13 +1,14 @@
 /**
- * A burst of messages from 1,000 chats while the main window is not looked at: from the
+ * A burst of messages from 100, 1,000 and 10,000 chats while the main window is not looked at: from the
  * moment the coalescing timers fire to the last notification shown, on the memory host with
  * its real images (sharp) and recorded notifications. Baseline, alternated in the same run: a
- * bare sequential build of the same 1,000 notifications (their title and body by the same
+ * bare sequential build of the same notifications (their title and body by the same
  * rule, the application icon already decoded, create, listeners, show), which is what the
  * work needs. Also printed: the growth of memory outside the JavaScript heap (image pixels
  * live there) over the burst, beside the baseline's.
  *
- * Runs: BENCH_NOTIFY_PAIRS (21) pairs.
+ * Runs: BENCH_NOTIFY_PAIRS pairs per size (41 at 100 chats, 21 at 1,000, 11 at 10,000);
+ * BENCH_NOTIFY_CHATS (100,1000,10000) the sizes.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -23,8 +24,10 @@ import { alternate, ratioLine } from './support/ratio.js';
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-const CHATS = 1000;
-const PAIRS = Number(process.env.BENCH_NOTIFY_PAIRS ?? 21);
+const SIZES = (process.env.BENCH_NOTIFY_CHATS ?? '100,1000,10000').split(',').map(Number);
+const pairsFor = (chats: number): number =>
+  Number(process.env.BENCH_NOTIFY_PAIRS ?? (chats <= 100 ? 41 : chats <= 1000 ? 21 : 11));
+let CHATS = 0;
 
 function requests(): Array<Record<string, unknown>> {
   return Array.from({ length: CHATS }, (_, i) => ({
@@ -51,6 +54,8 @@ const external = (): number => {
 };
 
 const growth: { client: number[]; bare: number[] } = { client: [], bare: [] };
+const mib = (bytes: number[]): string =>
+  `${(bytes.reduce((sum, value) => sum + value, 0) / bytes.length / 1024 / 1024).toFixed(1)} MiB`;
 
 /** What each side built, by the warm-up runs: the baseline must build the same notifications. */
 const built: { client?: string[]; bare?: string[] } = {};
@@ -110,15 +115,20 @@ async function bareBurst(): Promise<number> {
   }
 }
 
-await clientBurst();
-await bareBurst();
-if (JSON.stringify(built.client) !== JSON.stringify(built.bare))
-  throw new Error('the baseline built other notifications');
-const figure = await alternate(PAIRS, clientBurst, bareBurst);
-console.log(ratioLine(`${CHATS} chats' notifications / bare sequential build`, figure, { target: { atMost: 1.2 } }));
-const mib = (bytes: number[]): string =>
-  `${(bytes.reduce((sum, value) => sum + value, 0) / bytes.length / 1024 / 1024).toFixed(1)} MiB`;
-console.log(
-  `memory outside the heap grown over the burst: client ${mib(growth.client)}, bare ${mib(growth.bare)} (mean)`,
-);
+for (const chats of SIZES) {
+  CHATS = chats;
+  growth.client = [];
+  growth.bare = [];
+  built.client = undefined;
+  built.bare = undefined;
+  await clientBurst();
+  await bareBurst();
+  if (JSON.stringify(built.client) !== JSON.stringify(built.bare))
+    throw new Error('the baseline built other notifications');
+  const figure = await alternate(pairsFor(chats), clientBurst, bareBurst);
+  console.log(ratioLine(`${CHATS} chats' notifications / bare sequential build`, figure, { target: { atMost: 1.2 } }));
+  console.log(
+    `  memory outside the heap grown over the burst: client ${mib(growth.client)}, bare ${mib(growth.bare)} (mean)`,
+  );
+}
 process.exit(0);

@@ -477,10 +477,21 @@ describe('writing beside the event loop', () => {
 describe('reading beside the event loop', () => {
   /** A record as another process (or an older version) left it: two accounts, a legacy snapshot, entries no reader takes. */
   function storedByAnother(box: Sandbox): Record<string, unknown> {
+    // Members large enough to come in several pieces, one of them named like the prototype.
+    const peers: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) {
+      peers[`peer${i}@chat.example.com`] = [{ ids: [`消息-${i}-${'x'.repeat(200)}`], at: 1714557600000 + i }];
+    }
     const record = {
       ...buildDesktopAccountData(session({ remember: false })),
       sessionCleanupPending: { v: 1, accountJid: JID, preparedAt: '2024-05-01T10:00:00.000Z' },
-      logoutContinuities: [continuity(OTHER_JID), 'junk', continuity(JID), { v: 1, filler: 'x'.repeat(2_000_001) }],
+      logoutContinuities: [
+        { ...continuity(OTHER_JID), unreadEntries: peers },
+        'junk',
+        continuity(JID),
+        { v: 1, filler: 'x'.repeat(2_000_001) },
+        { ...continuity('T1.carol@chat.example.com'), unreadEntries: { ['__proto__']: [{ ids: ['p'], at: 1 }] } },
+      ],
       logoutContinuity: continuity(JID, '2024-05-02T10:00:00.000Z'),
     };
     writeFileSync(box.file, `\ufeff${JSON.stringify(record)}`);
@@ -490,11 +501,11 @@ describe('reading beside the event loop', () => {
   test('answers what the synchronous read answers, parsing only the snapshots asked for', async () => {
     const box = sandbox();
     const record = storedByAnother(box);
-    const [other, , own, , legacy] = [...(record.logoutContinuities as unknown[]), record.logoutContinuity];
+    const [other, , own, , carol, legacy] = [...(record.logoutContinuities as unknown[]), record.logoutContinuity];
     const { logoutContinuities: _list, logoutContinuity: _single, ...fields } = record;
     assert.deepEqual(await readLastAccountDataAsync(box.context), {
       ...fields,
-      logoutContinuities: [other, own],
+      logoutContinuities: [other, own, carol],
       logoutContinuity: legacy,
     });
     assert.deepEqual(await readLastAccountDataAsync(box.context, { snapshotsOf: 'T1.alice@Chat.Example.COM' }), {
@@ -518,7 +529,7 @@ describe('reading beside the event loop', () => {
     await writeLastAccountDataAsync(async.context, account, { consumeAccountJid: JID });
     writeLastAccountData(sync.context, account, { consumeAccountJid: JID });
     assert.equal(fileText(async), fileText(sync));
-    assert.deepEqual(accounts(async), [OTHER_JID]);
+    assert.deepEqual(accounts(async), [OTHER_JID, 'T1.carol@chat.example.com']);
   });
 
   test('removing the marker keeps the snapshots; no marker is no write', async () => {
@@ -527,7 +538,7 @@ describe('reading beside the event loop', () => {
     assert.equal(await removeCleanupMarkerAsync(box.context), true);
     const stored = fileRecord(box);
     assert.equal(Object.hasOwn(stored, 'sessionCleanupPending'), false);
-    assert.deepEqual(accounts(box), [OTHER_JID, JID]);
+    assert.deepEqual(accounts(box), [OTHER_JID, JID, 'T1.carol@chat.example.com']);
     const before = statSync(box.file).mtimeMs;
     assert.equal(await removeCleanupMarkerAsync(box.context), false);
     assert.equal(statSync(box.file).mtimeMs, before);

@@ -69,7 +69,57 @@ function write(path, tempPath, chunks) {
  * The stored record split for the main thread: its fields without the snapshots, structured
  * cloned (small), and each snapshot entry as the bytes of its compact JSON text, handed over
  * without a copy. Entries no reader could take (no object, or over the size limit) are left out.
+ *
+ * An entry's bytes are cut so that no piece takes long to parse: first its own members, with
+ * every object member written as {} (the skeleton), then that member's own members in pieces
+ * of about PIECE_BYTES, each an object of its own, in order.
  */
+const PIECE_BYTES = 64 * 1024;
+
+function entryParts(raw) {
+  const encoder = new TextEncoder();
+  const chunks = [];
+  let skeleton = '{';
+  const pieces = [];
+  for (const key of Object.keys(raw)) {
+    const member = raw[key];
+    const head = (skeleton === '{' ? '' : ',') + JSON.stringify(key) + ':';
+    if (typeof member !== 'object' || member === null || Array.isArray(member)) {
+      const text = JSON.stringify(member);
+      if (typeof text === 'string') skeleton += head + text;
+      continue;
+    }
+    skeleton += head + '{}';
+    let piece = '';
+    for (const name of Object.keys(member)) {
+      const text = JSON.stringify(member[name]);
+      if (typeof text !== 'string') continue;
+      piece += (piece === '' ? '{' : ',') + JSON.stringify(name) + ':' + text;
+      if (piece.length >= PIECE_BYTES) {
+        pieces.push({ key, text: piece + '}' });
+        piece = '';
+      }
+    }
+    if (piece !== '') pieces.push({ key, text: piece + '}' });
+  }
+  chunks.push(encoder.encode(skeleton + '}'));
+  const ends = [chunks[0].length];
+  const keys = [];
+  for (const { key, text } of pieces) {
+    const bytes = encoder.encode(text);
+    chunks.push(bytes);
+    ends.push(ends[ends.length - 1] + bytes.length);
+    keys.push(key);
+  }
+  const bytes = new Uint8Array(ends[ends.length - 1]);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { bytes, ends, keys };
+}
+
 function readRecord(path, maxEntryBytes) {
   let data;
   try {
@@ -85,13 +135,12 @@ function readRecord(path, maxEntryBytes) {
     return { answer: { kind: 'no-record' }, transfer: [] };
   }
   const transfer = [];
-  const encoder = new TextEncoder();
   const entryOf = (raw) => {
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-    const bytes = encoder.encode(JSON.stringify(raw));
-    if (bytes.length > maxEntryBytes) return null;
-    transfer.push(bytes.buffer);
-    return { accountJid: typeof raw.accountJid === 'string' ? raw.accountJid : null, bytes };
+    if (Buffer.byteLength(JSON.stringify(raw), 'utf8') > maxEntryBytes) return null;
+    const parts = entryParts(raw);
+    transfer.push(parts.bytes.buffer);
+    return { accountJid: typeof raw.accountJid === 'string' ? raw.accountJid : null, ...parts };
   };
   const { logoutContinuities: list, logoutContinuity: legacy, ...fields } = value;
   const entries = Array.isArray(list) ? list.map(entryOf).filter((entry) => entry !== null) : null;
@@ -240,11 +289,17 @@ export function writeJsonChunksOffThread(
   };
 }
 
-/** A snapshot entry of a stored record: the compact JSON text of what the file held. */
+/**
+ * A snapshot entry of a stored record, as JSON texts of what the file held: `bytes` up to
+ * `ends[0]` is the entry with every object member written as {}, and each further piece (up to
+ * the next end) an object holding the next members of member `keys[i]`, in order.
+ */
 export interface StoredSnapshotEntry {
   /** The entry's `accountJid` as stored, when it is a string. */
   accountJid: string | null;
   bytes: Uint8Array;
+  ends: number[];
+  keys: string[];
 }
 
 export type StoredRecordParts =

@@ -11,6 +11,7 @@ import {
   writeJsonChunksOffThread,
   type OffThreadWrite,
   type StoredRecordParts,
+  type StoredSnapshotEntry,
 } from './atomic-json-worker.js';
 import { log } from '../../base/log.js';
 import { advanceSteps, runSteps, runStepsInSlices } from '../../base/steps.js';
@@ -158,7 +159,24 @@ export interface AsyncReadOptions {
   snapshotsOf?: string | null;
 }
 
-/** The record rebuilt from the thread's parts, parsing the wanted snapshot texts one per step. */
+/** A snapshot entry parsed from its pieces, one piece per step (each a few ten kilobytes). */
+function* parsedEntrySteps(entry: StoredSnapshotEntry): Generator<void, unknown> {
+  const text = (start: number, end: number): string =>
+    Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset + start, end - start).toString('utf8');
+  const value = JSON.parse(text(0, entry.ends[0]!)) as Record<string, Record<string, unknown>>;
+  for (let i = 0; i < entry.keys.length; i++) {
+    yield;
+    const piece = JSON.parse(text(entry.ends[i]!, entry.ends[i + 1]!)) as Record<string, unknown>;
+    const target = value[entry.keys[i]!]!;
+    // Defined, not assigned: a member named "__proto__" stays a member.
+    for (const name of Object.keys(piece)) {
+      Object.defineProperty(target, name, { value: piece[name], writable: true, enumerable: true, configurable: true });
+    }
+  }
+  return value;
+}
+
+/** The record rebuilt from the thread's parts, parsing the wanted snapshot texts piece by piece. */
 function* recordFromPartsSteps(
   parts: Extract<StoredRecordParts, { kind: 'record' }>,
   options: AsyncReadOptions,
@@ -167,19 +185,18 @@ function* recordFromPartsSteps(
   const account = only === undefined || only === null ? null : normalizeBareJid(only);
   const wanted = (accountJid: string | null): boolean =>
     only === undefined || (account !== null && normalizeBareJid(accountJid) === account);
-  const decoder = new TextDecoder();
   const record: AccountRecord = { ...parts.fields };
   if (parts.entries) {
     const list: unknown[] = [];
     for (const entry of parts.entries) {
       if (!wanted(entry.accountJid)) continue;
-      list.push(JSON.parse(decoder.decode(entry.bytes)));
+      list.push(yield* parsedEntrySteps(entry));
       yield;
     }
     record.logoutContinuities = list;
   }
   if (parts.legacy && wanted(parts.legacy.accountJid)) {
-    record.logoutContinuity = JSON.parse(decoder.decode(parts.legacy.bytes));
+    record.logoutContinuity = yield* parsedEntrySteps(parts.legacy);
   }
   return record;
 }
@@ -519,6 +536,13 @@ async function drivePendingWrites(): Promise<void> {
       if (job.finished) continue;
       job.offThread = writeJsonChunksOffThread(lastAccountPath(job.context), job.serialized!.chunks, job.expected);
       const outcome = await job.offThread.finished;
+      if (outcome.kind === 'stale' && !job.finished) {
+        // Someone else changed the file since this process wrote it: the job starts again
+        // from the file as it now stands, read beside the event loop as well.
+        lastWritten = null;
+        Object.assign(job, { steps: null, expected: null, serialized: null, offThread: null });
+        continue;
+      }
       settle(job, () => recordOf(job, outcome));
     } catch (error) {
       settle(job, () => {
