@@ -125,21 +125,26 @@ try {
     });
     console.log([String(messages), ...cells, `${mb(pss)} / ${mb(uss)}`].map((c) => c.padStart(22)).join(''));
   }
-  const from = samples.find((s) => s.messages >= EVERY)!;
-  const to10k = samples.at(-1)!;
-  const span = to10k.messages - from.messages;
-  let totalKb = 0;
-  for (const kind of kinds) {
-    const own = (m: Memory | undefined): number => (m ? m.ussKb + m.swapKb : 0);
-    const growth = (own(to10k.byKind.get(kind)) - own(from.byKind.get(kind))) / span;
-    totalKb += growth;
+  const own = (m: Memory | undefined): number => (m ? m.ussKb + m.swapKb : 0);
+  const growthLines = (label: string, from: (typeof samples)[0], to: (typeof samples)[0]): number => {
+    const span = to.messages - from.messages;
+    let totalKb = 0;
+    const parts: string[] = [];
+    for (const kind of kinds) {
+      const growth = (own(to.byKind.get(kind)) - own(from.byKind.get(kind))) / span;
+      totalKb += growth;
+      if (Math.abs(growth) >= 0.05) parts.push(`${kind} ${growth.toFixed(2)}`);
+    }
     console.log(
-      `  PSS growth per message from ${from.messages} to ${to10k.messages}, ${kind}: ${growth.toFixed(2)} KB`,
+      `${label}, messages ${from.messages} to ${to.messages}: ${totalKb.toFixed(2)} KB a message (${parts.join(', ') || 'none'})`,
     );
-  }
+    return totalKb;
+  };
+  const at = (n: number): (typeof samples)[0] => samples.find((s) => s.messages >= n)!;
+  growthLines("USS+swap growth up to the page's unread limit", at(200), at(EVERY));
+  const flat = growthLines("USS+swap growth past the page's limits", at(2 * EVERY), samples.at(-1)!);
   console.log(
-    `USS+swap growth per message past the page's caps, whole client: ${totalKb.toFixed(2)} KB; ` +
-      `target <= ${FLAT_KB_PER_MESSAGE} KB (flat): ${totalKb <= FLAT_KB_PER_MESSAGE ? 'met' : 'NOT met'}`,
+    `  target <= ${FLAT_KB_PER_MESSAGE} KB a message (flat): ${flat <= FLAT_KB_PER_MESSAGE ? 'met' : 'NOT met'}`,
   );
 } finally {
   await client?.quit().catch(() => {});
