@@ -3,9 +3,12 @@
  * moment the coalescing timers fire to the last notification shown, on the memory host with
  * its real images (sharp) and recorded notifications. Baseline, alternated in the same run: a
  * bare sequential build of the same notifications (their title and body by the same
- * rule, the application icon already decoded, create, listeners, show), which is what the
- * work needs. Also printed: the growth of memory outside the JavaScript heap (image pixels
- * live there) over the burst, beside the baseline's.
+ * rule, the application icon already decoded, create, listeners, show, and the one log line
+ * each notification must leave, through the same log), run from a timer of the same clock as
+ * the client's coalescing timer: the work the burst needs, without the client's bookkeeping of
+ * waiting and shown notifications per chat. A second figure leaves the log line out of the
+ * baseline (the bookkeeping and the log line together). Also printed: the growth of memory
+ * outside the JavaScript heap (image pixels live there) over the burst, beside the baseline's.
  *
  * Runs: BENCH_NOTIFY_PAIRS pairs per size (41 at 100 chats, 21 at 1,000, 11 at 10,000);
  * BENCH_NOTIFY_CHATS (100,1000,10000) the sizes.
@@ -14,6 +17,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { handleNotificationRequest, notificationText } from '../src/main/desktop-services/tray-notification.js';
 import type { NotificationOptions } from '../src/platform/ports.js';
+import { log } from '../src/base/log.js';
 import { FakeClock } from '../test/support/fake-clock.js';
 import { startDesktopServicesClient, REPO_ICON } from '../test/support/desktop-services-client.js';
 import { sessionConfig } from '../test/fixtures/session-config.js';
@@ -87,25 +91,30 @@ async function clientBurst(): Promise<number> {
   }
 }
 
-async function bareBurst(): Promise<number> {
+async function bareBurst(withLogLine: boolean): Promise<number> {
+  const clock = new FakeClock();
   const client = await startDesktopServicesClient();
   try {
     client.ctx.state.currentConfig = sessionConfig();
     const icon = await client.host.images.fromFile(REPO_ICON);
     const all = requests();
+    const { notifications } = client.host;
+    const shown: unknown[] = [];
+    clock.setTimeout(() => {
+      for (const request of all) {
+        const { title, body } = notificationText(client.ctx, request);
+        if (withLogLine) log(`[notify] jid=${String(request.chatJid)} avatarUrl=EMPTY`);
+        const notification = notifications.create({ title, body, icon, silent: true });
+        notification.onClick(() => {});
+        notification.onClose(() => {});
+        notification.show();
+        shown.push(notification);
+      }
+    }, 500);
     collectGarbage();
     const before = external();
     const started = performance.now();
-    const { notifications } = client.host;
-    const shown = [];
-    for (const request of all) {
-      const { title, body } = notificationText(client.ctx, request);
-      const notification = notifications.create({ title, body, icon, silent: true });
-      notification.onClick(() => {});
-      notification.onClose(() => {});
-      notification.show();
-      shown.push(notification);
-    }
+    clock.advance(500);
     const elapsed = performance.now() - started;
     growth.bare.push(external() - before);
     built.bare ??= described(client.host.notificationsCreated);
@@ -122,11 +131,17 @@ for (const chats of SIZES) {
   built.client = undefined;
   built.bare = undefined;
   await clientBurst();
-  await bareBurst();
+  await bareBurst(true);
   if (JSON.stringify(built.client) !== JSON.stringify(built.bare))
     throw new Error('the baseline built other notifications');
-  const figure = await alternate(pairsFor(chats), clientBurst, bareBurst);
-  console.log(ratioLine(`${CHATS} chats' notifications / bare sequential build`, figure, { target: { atMost: 1.2 } }));
+  const figure = await alternate(pairsFor(chats), clientBurst, () => bareBurst(true));
+  console.log(
+    ratioLine(`${CHATS} chats' notifications / bare sequential build with the log line`, figure, {
+      target: { atMost: 1.2 },
+    }),
+  );
+  const withoutLog = await alternate(pairsFor(chats), clientBurst, () => bareBurst(false));
+  console.log(ratioLine(`  the same / bare build without the log line`, withoutLog));
   console.log(
     `  memory outside the heap grown over the burst: client ${mib(growth.client)}, bare ${mib(growth.bare)} (mean)`,
   );
