@@ -28,6 +28,8 @@ import { REPO_ROOT } from '../test/support/client-process.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from '../test/e2e/support/e2e-client.js';
 import { bundleBenchClient } from './support/client-bundle.js';
 import { peakMemory, treeOf, type Memory } from './support/process-memory.js';
+
+type PeakMemory = Awaited<ReturnType<typeof peakMemory>>;
 import { alternate, ratioLine } from './support/ratio.js';
 
 const HOST = '127.0.0.210';
@@ -45,7 +47,7 @@ async function bareRun(
   selector: string,
   sampleMemory: boolean,
   clientSwitches = true,
-): Promise<{ ms: number; memory: Memory | null }> {
+): Promise<{ ms: number; memory: PeakMemory | null }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-bare-'));
   const started = performance.now();
   const switches = clientSwitches ? [JSON.stringify(chromiumSwitches(url))] : [];
@@ -87,7 +89,7 @@ async function clientToLoginWindow(services: DemoServices): Promise<number> {
   }
 }
 
-async function chatWindowMemory(services: DemoServices): Promise<Memory> {
+async function chatWindowMemory(services: DemoServices): Promise<PeakMemory> {
   const sandbox = new E2eSandbox();
   let client: E2eClient | null = null;
   try {
@@ -134,7 +136,7 @@ try {
   );
   console.log(ratioLine("  bare run, the client's switches / Playwright's default switches", switchesCost));
 
-  const peaks: { client: Memory[]; bare: Memory[] } = { client: [], bare: [] };
+  const peaks: { client: PeakMemory[]; bare: PeakMemory[] } = { client: [], bare: [] };
   const memory = await alternate(
     MEMORY_RUNS,
     async () => {
@@ -163,6 +165,8 @@ try {
     all
       .map((m) => `${mb(m.pssKb)} PSS / ${mb(m.ussKb)} USS / ${mb(m.rssKb)} RSS in ${m.processes} processes`)
       .join('; ');
+  console.log(`  client by kind (PSS/USS), first run: ${peaks.client[0]?.byKind}`);
+  console.log(`  bare by kind (PSS/USS), first run: ${peaks.bare[0]?.byKind}`);
   console.log(`  client: ${describe(peaks.client)}`);
   console.log(`  bare:   ${describe(peaks.bare)}`);
 } finally {

@@ -83,14 +83,23 @@ export function memoryByKind(pids: readonly number[]): Map<string, Memory> {
   return new Map([...groups].map(([kind, members]) => [kind, memoryOf(members)]));
 }
 
-/** The highest total PSS over `ms`, sampled every 100 ms. */
-export async function peakMemory(pids: () => number[], ms: number): Promise<Memory> {
-  let peak: Memory = NO_MEMORY;
+/** The highest total PSS over `ms`, sampled every 100 ms, with its processes by kind. */
+export async function peakMemory(pids: () => number[], ms: number): Promise<Memory & { byKind: string }> {
+  let peak: Memory & { byKind: string } = { ...NO_MEMORY, byKind: '' };
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    const now = memoryOf(pids());
-    if (now.pssKb > peak.pssKb) peak = now;
+    const members = pids();
+    const now = memoryOf(members);
+    if (now.pssKb > peak.pssKb) peak = { ...now, byKind: describeByKind(memoryByKind(members)) };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return peak;
+}
+
+/** "renderer 3: 150/110 MB, ..." (PSS/USS) for a print-out. */
+export function describeByKind(byKind: Map<string, Memory>): string {
+  return [...byKind]
+    .sort((a, b) => b[1].pssKb - a[1].pssKb)
+    .map(([kind, m]) => `${kind} ${m.processes}: ${(m.pssKb / 1024).toFixed(0)}/${(m.ussKb / 1024).toFixed(0)} MB`)
+    .join(', ');
 }
