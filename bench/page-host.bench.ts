@@ -289,8 +289,14 @@ async function main(): Promise<void> {
     console.log(row('API direct (new connection), 1 conn', directFresh));
     console.log(row('API through page host, 1 conn', proxied));
     const directLoaded = await measure({ url: `${api.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
+    const directFreshLoaded = await measure({
+      url: `${api.base}/api/client/me`,
+      concurrency: CONNECTIONS_PER_CLIENT,
+      fresh: true,
+    });
     const proxiedLoaded = await measure({ url: `${pageHost.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
     console.log(row(`API direct, ${connections} conns`, directLoaded));
+    console.log(row(`API direct (new connections), ${connections} conns`, directFreshLoaded));
     console.log(row(`API through page host, ${connections} conns`, proxiedLoaded));
     ratios.push(
       `API round trip, median latency: proxied / direct = ${(proxied.medianMs / direct.medianMs).toFixed(2)}`,
@@ -300,6 +306,9 @@ async function main(): Promise<void> {
     );
     ratios.push(
       `API under load: proxied / direct = ${(proxiedLoaded.requestsPerSecond / directLoaded.requestsPerSecond).toFixed(2)} (requests per second)`,
+    );
+    ratios.push(
+      `API under load: proxied / direct on new connections = ${(proxiedLoaded.requestsPerSecond / directFreshLoaded.requestsPerSecond).toFixed(2)} (requests per second)`,
     );
     console.log('');
     for (const line of ratios) console.log(line);
