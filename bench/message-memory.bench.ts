@@ -9,9 +9,6 @@
  * (USS, with what of it was swapped out: PSS of shared library pages falls and rises with the
  * machine's memory pressure).
  *
- * BENCH_OPEN_CHAT=1: the chat is open in the page as the messages come (they are read at once,
- * and the page shows the last 200).
- *
  * Headless, on the demo services at 127.0.0.211, the client as the end-to-end fixture runs it.
  */
 import { spawn } from 'node:child_process';
@@ -27,7 +24,6 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const EVERY = 1000;
 /** Growth per message past the page's cap that still counts as flat (sampling noise is a few MB over the run). */
 const FLAT_KB_PER_MESSAGE = 1;
-const OPEN_CHAT = process.env.BENCH_OPEN_CHAT === '1';
 
 const bundle = await bundleBenchClient();
 const services = await startDemoServices({ host: HOST });
@@ -49,14 +45,14 @@ try {
       'Math.max(0, ...Array.from(document.body.innerText.matchAll(/message (\\d+) x/g), (m) => Number(m[1])))',
     );
   const received = async (n: number): Promise<void> => {
-    const deadline = Date.now() + 600_000;
+    const deadline = Date.now() + 120_000;
     while ((await unread()) < n) {
       if (Date.now() > deadline) {
         const state = await started.evaluate<string>(
           'main',
           "document.getElementById('connection-state')?.dataset.state",
         );
-        throw new Error(`${n} messages not shown within 600 s: message ${await unread()} shown, connection ${state}`);
+        throw new Error(`${n} messages not shown within 120 s: message ${await unread()} shown, connection ${state}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -88,10 +84,6 @@ try {
     ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  if (OPEN_CHAT) {
-    await started.waitFor('main', '[data-chat-jid]', 30_000);
-    await started.click('main', '[data-chat-jid]');
-  }
   const progress: number[] = [];
   let wake: (() => void) | null = null;
   let output = '';
@@ -121,8 +113,7 @@ try {
   const kinds = [...new Set(samples.flatMap((s) => [...s.byKind.keys()]))].sort();
   const mb = (kb: number): string => (kb / 1024).toFixed(1);
   console.log(
-    `headless; ${MESSAGES} messages from one contact, the chat ${OPEN_CHAT ? 'open (read at once)' : 'not open (unread)'}; ` +
-      'PSS / USS+swap in MB (processes) by kind',
+    `headless; ${MESSAGES} messages from one contact, the chat not open; PSS / USS+swap in MB (processes) by kind`,
   );
   console.log(['messages', ...kinds, 'total'].map((h) => h.padStart(22)).join(''));
   for (const { messages, byKind } of samples) {
