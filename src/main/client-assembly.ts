@@ -25,7 +25,7 @@ import {
   getLastAccount,
   writeLastAccountData,
 } from './session/last-account-store.js';
-import { lastAccountContextOf } from './sign-in/last-account-context.js';
+import { lastAccountContextOf } from './session/last-account-context.js';
 import { log } from '../base/log.js';
 import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './windows/login-window.js';
 import {

@@ -25,12 +25,12 @@ import {
 import { removeOrphanedTemporaries } from '../base/state-file.js';
 import { errorCode, RECLAIM_GUARD_SUFFIX } from '../base/lock-file.js';
 import { DH_STATE_FILE } from './desktop-services/dh-service.js';
-import { GENERAL_SETTINGS_FILE_NAME } from './windows/general-settings.js';
+import { GENERAL_SETTINGS_FILE_NAME } from './general-settings.js';
 import { readInstallationSettings } from './settings.js';
 import { getInstalledChannel } from './updates/updater/channel.js';
 import { configureUpdateFeed } from './updates/updater/feed-url.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
-import { isOpen } from './windows/open-window.js';
+import { isOpen } from './open-window.js';
 import { PAGE_HOST_NAME } from './page-host/page-host.js';
 import { createPagePermissionPolicy } from './page-host/page-permissions.js';
 

@@ -26,7 +26,7 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../../src/main/windows/window-operations.js';
+} from '../../src/main/bridge/window-operations.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { PageKeyInput } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';

@@ -21,7 +21,7 @@ import {
   GENERAL_SETTINGS_FILE_NAME,
   readGeneralSettings,
   writeGeneralSettingsFile,
-} from '../../src/main/windows/general-settings.js';
+} from '../../src/main/general-settings.js';
 import { startSignInClient, type SignInClient } from '../support/sign-in-client.js';
 
 const BOM = '\uFEFF';

@@ -21,7 +21,7 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../windows/window-operations.js';
+} from './window-operations.js';
 import { callerAccepted, defaultCallerState, type AcceptedCaller, type BridgeCallerState } from './caller-rules.js';
 import {
   DESKTOP_OPERATIONS,

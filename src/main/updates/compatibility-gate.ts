@@ -6,7 +6,7 @@ import {
   type ClientCompatibilityResult,
   type MinimumVersionRequestOptions,
 } from './client-compatibility.js';
-import { CLIENT_API_PATHS } from '../sign-in/platform-client-api.js';
+import { CLIENT_API_PATHS } from '../platform-client-api.js';
 import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log as processLog } from '../../base/log.js';
 import { idleUpdateStatePatch, publicUpdateInfo, type PendingUpdate, type UpdateStatePatch } from './update-info.js';

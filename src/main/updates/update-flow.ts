@@ -5,7 +5,7 @@ import type { DesktopBridgeHandlers } from '../bridge/operations.js';
 import type { ClientContext } from '../client-context.js';
 import type { CompatibilityUpdateFlow } from './compatibility-gate.js';
 import { generalSettingsOf } from '../windows/appearance.js';
-import { readGeneralSettings } from '../windows/general-settings.js';
+import { readGeneralSettings } from '../general-settings.js';
 import { log as processLog } from '../../base/log.js';
 import { runWithOwnerLock, type ProfileEntry } from '../session/profile-manager.js';
 import {

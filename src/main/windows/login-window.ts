@@ -9,10 +9,10 @@ import { applicationIconPath } from './main-window.js';
 import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from './open-window.js';
-import { loginPagePath, loginPageUrl } from './login-page-address.js';
+import { isOpen } from '../open-window.js';
+import { loginPagePath, loginPageUrl } from '../bridge/login-page-address.js';
 
-export { loginPagePath, loginPageUrl } from './login-page-address.js';
+export { loginPagePath, loginPageUrl } from '../bridge/login-page-address.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login

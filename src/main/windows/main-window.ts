@@ -20,7 +20,7 @@ import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from './open-window.js';
+import { isOpen } from '../open-window.js';
 import { clientPageOrigin, isClientPageUrl, sendToClientPage } from '../bridge/client-pages.js';
 import { escapeLogText } from '../../common/log-text.js';
 import { installClientPageGuard } from './navigation-guard.js';
