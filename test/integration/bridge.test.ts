@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
+  BRIDGE_REQUEST_LIMITS,
   createBridgeRegistrationHook,
-  createLoginPageUrlCheck,
-  MAX_PAYLOAD_TEXT_LENGTH,
-  pushEvent,
   type BridgeRegistrationOptions,
-  type DesktopBridgeHandlers,
   type DesktopBridgeRegistry,
-} from '../../src/main/bridge/index.js';
+} from '../../src/main/bridge/register.js';
+import { createLoginPageUrlCheck } from '../../src/main/bridge/caller-rules.js';
+import { pushEvent } from '../../src/main/bridge/events.js';
+import type { DesktopBridgeHandlers } from '../../src/main/bridge/operations.js';
+import { MAX_PAYLOAD_TEXT_LENGTH } from '../../src/main/bridge/payload-checks.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { BRIDGE_REQUEST_LIMITS } from '../../src/main/bridge/register.js';
 import { flushLog, onLogLine } from '../../src/base/log.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { BridgeCaller } from '../../src/platform/ports.js';

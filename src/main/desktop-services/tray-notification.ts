@@ -15,7 +15,7 @@ import { pushEvent } from '../bridge/events.js';
 import type { DesktopBridgeHandlers } from '../bridge/operations.js';
 import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log } from '../../base/log.js';
-import { applicationIconPath } from '../windows/main-window.js';
+import { applicationIconPath } from '../application-icon.js';
 import { APP_TITLE } from '../version-info.js';
 import { visibleDesktopIdentity } from '../../common/visible-identity.js';
 import { errorMessage } from '../../common/error-message.js';

@@ -2,7 +2,11 @@ import type { DesktopWindow } from '../../platform/ports.js';
 import { generalSettingsOf } from '../windows/appearance.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
-import { buildDesktopAccountData, readLastAccountData, writeLastAccountDataAsync } from '../session/last-account-store.js';
+import {
+  buildDesktopAccountData,
+  readLastAccountData,
+  writeLastAccountDataAsync,
+} from '../session/last-account-store.js';
 import { log } from '../../base/log.js';
 import { readAccountLogoutContinuity, sanitizeLogoutContinuitySteps } from '../session/logout-continuity.js';
 import { runStepsInSlices } from '../../base/steps.js';

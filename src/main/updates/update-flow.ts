@@ -24,12 +24,12 @@ import {
   type PublicUpdateInfo,
   type UpdateStatePatch,
 } from './update-info.js';
-import type { UpdateChannel } from './updater/channel.js';
 import {
   checkForUpdate,
   downloadInstaller as downloadFromFeed,
   verifySha256,
   type NoUpdate,
+  type UpdateChannel,
   type UpdateInfo,
 } from './updater/index.js';
 import { errorMessage } from '../../common/error-message.js';

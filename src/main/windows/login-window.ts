@@ -5,7 +5,7 @@ import { pushEvent } from '../bridge/events.js';
 import { trustPagesOf } from '../bridge/client-pages.js';
 import type { ClientContext } from '../client-context.js';
 import { log } from '../../base/log.js';
-import { applicationIconPath } from './main-window.js';
+import { applicationIconPath } from '../application-icon.js';
 import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
