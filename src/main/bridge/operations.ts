@@ -7,6 +7,7 @@
 import { createPasswordRecoveryErrorResult } from '../../common/password-recovery-rules.js';
 import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
+import type { SignInStep } from '../sign-in-step.js';
 import type { AcceptedCaller, CallerRule } from './caller-rules.js';
 import { isBoolean, nothing, plainData, record, text, type PayloadCheck, type PlainRecord } from './payload-checks.js';
 
@@ -15,9 +16,6 @@ export const INVALID_PAYLOAD = 'INVALID_PAYLOAD';
 
 /** Answers of `login` and `openMain`: `ok` true with the Part's fields, or a failure with its step. */
 export type SignInAnswer = PlainRecord & { ok: boolean };
-
-/** Where a sign-in failed; the login page's answer carries it as `step`. */
-export type SignInStep = 'parse' | 'compatibility' | 'bff' | 'xmpp' | 'auth';
 /** Answers of the password recovery operations. */
 export type RecoveryAnswer = PlainRecord & { ok: boolean };
 

@@ -1,7 +1,7 @@
 import type { DesktopWindow } from '../../platform/ports.js';
 import type { PageConfigInput } from '../windows/page-config.js';
 import type { SessionConfig } from '../session/session-config.js';
-import type { SignInStep } from '../bridge/operations.js';
+import type { SignInStep } from '../sign-in-step.js';
 
 /**
  * The two hand-over records of a sign-in: the credential phase's result waiting for

@@ -5,7 +5,7 @@
 import type { ClientContext } from '../client-context.js';
 import type { CredentialCheckTimeouts } from './credential-check.js';
 import type { MainWindowOptions } from '../windows/main-window.js';
-import type { SignInStep } from '../bridge/operations.js';
+import type { SignInStep } from '../sign-in-step.js';
 import type { SignInFailure } from './pending.js';
 import { escapeLogText } from '../../common/log-text.js';
 
