@@ -10,7 +10,7 @@
  * baseline (the bookkeeping and the log line together). Also printed: the growth of memory
  * outside the JavaScript heap (image pixels live there) over the burst, beside the baseline's.
  *
- * Runs: BENCH_NOTIFY_PAIRS pairs per size (41 at 100 chats, 21 at 1,000, 11 at 10,000);
+ * Runs: BENCH_NOTIFY_PAIRS pairs per size (41 at 100 chats, 21 at 1,000 and 10,000);
  * BENCH_NOTIFY_CHATS (100,1000,10000) the sizes.
  */
 import { setFlagsFromString } from 'node:v8';
@@ -30,7 +30,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 const SIZES = (process.env.BENCH_NOTIFY_CHATS ?? '100,1000,10000').split(',').map(Number);
 const pairsFor = (chats: number): number =>
-  Number(process.env.BENCH_NOTIFY_PAIRS ?? (chats <= 100 ? 41 : chats <= 1000 ? 21 : 11));
+  Number(process.env.BENCH_NOTIFY_PAIRS ?? (chats <= 100 ? 41 : 21));
 let CHATS = 0;
 
 function requests(): Array<Record<string, unknown>> {
