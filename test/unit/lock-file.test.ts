@@ -382,7 +382,7 @@ describe('the instance lock after a crash', () => {
       leftover(await liveStranger(), new Date(Date.now() - 60_000));
       const instance = createNodeSingleInstance({ handoverDeadlineMs: 4_000 });
       try {
-        assert.equal(await instance.requestLock(dir, ['client'], {}), true);
+        assert.equal(await instance.requestLock(dir, ['client'], { profileId: 'default', newLogin: false }), true);
         assert.equal(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8')).pid, PID);
       } finally {
         instance.release();
@@ -393,7 +393,7 @@ describe('the instance lock after a crash', () => {
   it('a lock its live holder wrote after it started is respected', { timeout: 5_000 }, async () => {
     leftover(await liveStranger(), new Date());
     const instance = createNodeSingleInstance({ handoverDeadlineMs: 300 });
-    assert.equal(await instance.requestLock(dir, ['client'], {}), false);
+    assert.equal(await instance.requestLock(dir, ['client'], { profileId: 'default', newLogin: false }), false);
     assert.equal(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8')).pid, other!.pid);
   });
 });
