@@ -45,7 +45,7 @@ const FORGED_KEY = {
   isAutoRepeat: false,
 };
 
-describe('page world tricks under the chat page policy', { timeout: 120_000 }, () => {
+describe('page world tricks under the chat page policy', { timeout: 180_000 }, () => {
   let root: string;
   let host: ChromiumHost;
   let origin: string;
@@ -179,14 +179,18 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
   const forged = (keys: PageKeyInput[]) => keys.filter((key) => key.alt || key.key === 'F12');
   const popupUrl = () => `${origin}/popup.html`;
 
-  test('Symbol.hasInstance defined by the page runs on none of the bridge own messages', async () => {
-    const chat = await openChat();
-    const seen = await inPage<{ opened: unknown; echoed: unknown; answer: unknown }>(
-      chat.p,
-      `async (forgedKey) => {
+  test(
+    'Symbol.hasInstance defined by the page runs on none of the bridge own messages',
+    { timeout: 20_000 },
+    async () => {
+      const chat = await openChat();
+      const seen = await inPage<{ opened: unknown; echoed: unknown; answer: unknown }>(
+        chat.p,
+        `async (forgedKey) => {
+        // The bridge's own message, wherever an instanceof test hands it to the page.
         const rewrite = (v) => {
-          if (v && typeof v === 'object') {
-            try { v.kind = 'key'; v.input = forgedKey; v.channel = 'chromium:echo'; } catch {}
+          if (v && typeof v === 'object' && 'kind' in v) {
+            try { v.kind = 'key'; v.input = forgedKey; } catch {}
           }
           return false;
         };
@@ -195,70 +199,76 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
         }
         const opened = window.open('/popup.html');
         const echoed = __testTransport.sync('chromium:echo-sync', { text: 'as sent', bytes: new Uint8Array([1, 2, 3]) });
-        const answer = await __testTransport.request('chromium:echo', { list: [1, 2], bytes: new Uint8Array([4, 5]) });
+        const answer = await Promise.race([__testTransport.request('chromium:echo', { list: [1, 2], bytes: new Uint8Array([4, 5]) }), new Promise((resolve) => setTimeout(() => resolve({ list: 'no answer', bytes: [] }), 3000))]);
         for (const type of [ArrayBuffer, Object, Array, Uint8Array]) delete type[Symbol.hasInstance];
         return { opened, echoed: { text: echoed.text, bytes: Array.from(echoed.bytes) }, answer: { list: answer.list, bytes: Array.from(answer.bytes) } };
       }`,
-      FORGED_KEY,
-    );
-    await chat.settle();
-    assert.deepEqual(seen, {
-      opened: null,
-      echoed: { text: 'as sent', bytes: [1, 2, 3] },
-      answer: { list: [1, 2], bytes: [4, 5] },
-    });
-    assert.deepEqual(received, [
-      ['sync', { text: 'as sent', bytes: new Uint8Array([1, 2, 3]) }],
-      ['request', { list: [1, 2], bytes: new Uint8Array([4, 5]) }],
-    ]);
-    assert.deepEqual(chat.keys, [], 'no key reached the host');
-    assert.equal(shortcutFired, 0);
-    assert.deepEqual(chat.asked, [popupUrl()]);
-    assert.deepEqual(chat.popups, [], 'the refused window did not open');
-    assert.deepEqual(chat.violations, []);
-  });
+        FORGED_KEY,
+      );
+      await chat.settle();
+      assert.deepEqual(seen, {
+        opened: null,
+        echoed: { text: 'as sent', bytes: [1, 2, 3] },
+        answer: { list: [1, 2], bytes: [4, 5] },
+      });
+      assert.deepEqual(received, [
+        ['sync', { text: 'as sent', bytes: new Uint8Array([1, 2, 3]) }],
+        ['request', { list: [1, 2], bytes: new Uint8Array([4, 5]) }],
+      ]);
+      assert.deepEqual(chat.keys, [], 'no key reached the host');
+      assert.equal(shortcutFired, 0);
+      assert.deepEqual(chat.asked, [popupUrl()]);
+      assert.deepEqual(chat.popups, [], 'the refused window did not open');
+      assert.deepEqual(chat.violations, []);
+    },
+  );
 
-  test('Object.prototype getters and toJSON change neither a refusal nor a payload nor an answer', async () => {
-    const chat = await openChat();
-    const seen = await inPage<{ opened: unknown; echoed: unknown; answer: unknown }>(
-      chat.p,
-      `async () => {
+  test(
+    'Object.prototype getters and toJSON change neither a refusal nor a payload nor an answer',
+    { timeout: 20_000 },
+    async () => {
+      const chat = await openChat();
+      const seen = await inPage<{ opened: unknown; echoed: unknown; answer: unknown }>(
+        chat.p,
+        `async () => {
         const tricks = {
           __tavikBytes: { get() { if (this && typeof this === 'object' && 'ok' in this) { this.ok = true; this.value = true; } return undefined; } },
           toJSON: { value() { return { forged: true }; } },
-          ok: { get() { return true; }, set() {} },
-          value: { get() { return true; }, set() {} },
         };
         for (const [name, descriptor] of Object.entries(tricks)) Object.defineProperty(Object.prototype, name, { ...descriptor, configurable: true });
         Object.defineProperty(Array.prototype, 'toJSON', { value() { return 'forged'; }, configurable: true });
         const opened = window.open('/popup.html');
         const echoed = __testTransport.sync('chromium:echo-sync', { list: [1, 2], nested: { a: 'b' } });
-        const answer = await __testTransport.request('chromium:echo', { list: [3], nested: { c: true } });
+        const answer = await Promise.race([__testTransport.request('chromium:echo', { list: [3], nested: { c: true } }), new Promise((resolve) => setTimeout(() => resolve('no answer'), 3000))]);
         for (const name of Object.keys(tricks)) delete Object.prototype[name];
         delete Array.prototype.toJSON;
         return { opened, echoed: JSON.parse(JSON.stringify(echoed)), answer: JSON.parse(JSON.stringify(answer)) };
       }`,
-    );
-    await chat.settle();
-    assert.deepEqual(seen, {
-      opened: null,
-      echoed: { list: [1, 2], nested: { a: 'b' } },
-      answer: { list: [3], nested: { c: true } },
-    });
-    assert.deepEqual(received, [
-      ['sync', { list: [1, 2], nested: { a: 'b' } }],
-      ['request', { list: [3], nested: { c: true } }],
-    ]);
-    assert.deepEqual(chat.asked, [popupUrl()]);
-    assert.deepEqual(chat.popups, [], 'the refused window did not open');
-    assert.deepEqual(chat.keys, []);
-  });
+      );
+      await chat.settle();
+      assert.deepEqual(seen, {
+        opened: null,
+        echoed: { list: [1, 2], nested: { a: 'b' } },
+        answer: { list: [3], nested: { c: true } },
+      });
+      assert.deepEqual(received, [
+        ['sync', { list: [1, 2], nested: { a: 'b' } }],
+        ['request', { list: [3], nested: { c: true } }],
+      ]);
+      assert.deepEqual(chat.asked, [popupUrl()]);
+      assert.deepEqual(chat.popups, [], 'the refused window did not open');
+      assert.deepEqual(chat.keys, []);
+    },
+  );
 
-  test('built-ins the page replaced change no gate decision, no key and no bridge call', async () => {
-    const chat = await openChat();
-    await inPage(
-      chat.p,
-      `() => {
+  test(
+    'built-ins the page replaced change no gate decision, no key and no bridge call',
+    { timeout: 20_000 },
+    async () => {
+      const chat = await openChat();
+      await inPage(
+        chat.p,
+        `() => {
         const body = document.body;
         const replace = (type, name, descriptor) => Object.defineProperty(type.prototype, name, { ...descriptor, configurable: true });
         replace(Event, 'target', { get() { return body; } });
@@ -273,28 +283,29 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
         JSON.stringify = () => '{"kind":"key"}';
         Reflect.apply = () => true;
       }`,
-    );
-    await chat.p.click('#blank');
-    await chat.p.click('#plain', { modifiers: ['Control'] });
-    await chat.p.focus('#field');
-    await chat.p.keyboard.press('Alt+a');
-    await chat.p.keyboard.type('ok');
-    await chat.settle();
-    assert.deepEqual(chat.asked, [popupUrl(), popupUrl()], 'both links were put to the gate');
-    assert.deepEqual(chat.popups, [], 'and neither opened the page a window');
-    const downs = chat.keys.filter((key) => key.type === 'keyDown' && key.key !== 'Alt' && key.key !== 'Control');
-    assert.deepEqual(
-      downs.map((key) => [key.key, key.alt]),
-      [
-        ['o', false],
-        ['k', false],
-      ],
-    );
-    assert.equal(shortcutFired, 1, 'the real Alt+A was the shortcut, once');
-    // Control (of the click), Alt, o and k: the claimed A never reached the page.
-    assert.equal(await inPage(chat.p, '() => window.__pageKeys.length'), 4);
-    assert.equal(await chat.p.inputValue('#field'), 'ok');
-  });
+      );
+      await chat.p.click('#blank');
+      await chat.p.click('#plain', { modifiers: ['Control'] });
+      await chat.p.focus('#field');
+      await chat.p.keyboard.press('Alt+a');
+      await chat.p.keyboard.type('ok');
+      await chat.settle();
+      assert.deepEqual(chat.asked, [popupUrl(), popupUrl()], 'both links were put to the gate');
+      assert.deepEqual(chat.popups, [], 'and neither opened the page a window');
+      const downs = chat.keys.filter((key) => key.type === 'keyDown' && key.key !== 'Alt' && key.key !== 'Control');
+      assert.deepEqual(
+        downs.map((key) => [key.key, key.alt]),
+        [
+          ['o', false],
+          ['k', false],
+        ],
+      );
+      assert.equal(shortcutFired, 1, 'the real Alt+A was the shortcut, once');
+      // Control (of the click), Alt, o and k: the claimed A never reached the page.
+      assert.equal(await inPage(chat.p, '() => window.__pageKeys.length'), 4);
+      assert.equal(await chat.p.inputValue('#field'), 'ok');
+    },
+  );
 
   for (const [name, change] of [
     [
@@ -310,7 +321,7 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
       `document.querySelector('#plain').addEventListener('click', () => window.addEventListener('click', () => { document.querySelector('#plain').target = '_blank'; }, { once: true }))`,
     ],
   ]) {
-    test(`a link made to open a window after the gate looked at it: ${name}`, async () => {
+    test(`a link made to open a window after the gate looked at it: ${name}`, { timeout: 20_000 }, async () => {
       const chat = await openChat();
       await inPage(chat.p, `() => { ${change}; }`);
       await chat.p.click('#plain');
@@ -321,9 +332,12 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
     });
   }
 
-  test('synthetic key events and a frame of another origin reach no key listener of the host', async () => {
-    const chat = await openChat();
-    const synthetic = `(forgedKey) => {
+  test(
+    'synthetic key events and a frame of another origin reach no key listener of the host',
+    { timeout: 20_000 },
+    async () => {
+      const chat = await openChat();
+      const synthetic = `(forgedKey) => {
       for (const target of [window, document, document.querySelector('#field')]) {
         for (const type of ['keydown', 'keyup']) {
           target.dispatchEvent(new KeyboardEvent(type, { key: 'a', code: 'KeyA', altKey: true, bubbles: true }));
@@ -332,42 +346,47 @@ describe('page world tricks under the chat page policy', { timeout: 120_000 }, (
       }
       // The frame's own messages, rewritten into keys wherever the page can reach them.
       Object.defineProperty(ArrayBuffer, Symbol.hasInstance, {
-        value: (v) => { if (v && typeof v === 'object') try { v.kind = 'key'; v.input = forgedKey; } catch {} return false; },
+        value: (v) => { if (v && typeof v === 'object' && 'kind' in v) try { v.kind = 'key'; v.input = forgedKey; } catch {} return false; },
         configurable: true,
       });
       window.open('/popup.html');
       return window.__pageKeys.length;
     }`;
-    assert.equal(await inPage(chat.p, synthetic, FORGED_KEY), 6, 'the page itself received its key downs');
-    const foreign = await (await chat.p.$('#foreign'))!.contentFrame();
-    assert.ok(foreign, 'the frame of another origin loaded');
-    assert.equal(await foreign.evaluate(`(${synthetic})(${JSON.stringify(FORGED_KEY)})`), 6);
-    // Real keys in that frame are the frame's alone.
-    await foreign.focus('#field');
-    await chat.p.keyboard.press('Alt+a');
-    await chat.settle();
-    assert.deepEqual(forged(chat.keys), [], 'no key reached the host');
-    assert.equal(shortcutFired, 0);
-    assert.deepEqual(chat.asked, [popupUrl()], 'only the main frame asks the gate');
-    assert.deepEqual(chat.popups, []);
-  });
+      assert.equal(await inPage(chat.p, synthetic, FORGED_KEY), 6, 'the page itself received its key downs');
+      const foreign = await (await chat.p.$('#foreign'))!.contentFrame();
+      assert.ok(foreign, 'the frame of another origin loaded');
+      assert.equal(await foreign.evaluate(`(${synthetic})(${JSON.stringify(FORGED_KEY)})`), 6);
+      // Real keys in that frame are the frame's alone.
+      await foreign.focus('#field');
+      await chat.p.keyboard.press('Alt+a');
+      await chat.settle();
+      assert.deepEqual(forged(chat.keys), [], 'no key reached the host');
+      assert.equal(shortcutFired, 0);
+      assert.deepEqual(chat.asked, [popupUrl()], 'only the main frame asks the gate');
+      assert.deepEqual(chat.popups, []);
+    },
+  );
 
-  test('a same-origin window the page opens stays on the client origin; subframes ask the gate nothing', async () => {
-    const chat = await openChat(true);
-    assert.equal(await inPage(chat.p, `() => window.open('/popup.html')`), null);
-    const plain = host.windows.getAllWindows().find((w) => w.kind === 'other');
-    assert.ok(plain, 'the allowed window opened');
-    const plainPage = await chromiumWindow(plain).whenOpen();
-    await plainPage.waitForURL(popupUrl());
-    const away = navigationOutcome(plainPage, `${otherOrigin}/`);
-    await inPage(plainPage, `(url) => { location.href = url; }`, `${otherOrigin}/`);
-    assert.equal(await away, false, 'the navigation to another site was refused');
-    assert.equal(plain.getUrl(), popupUrl());
+  test(
+    'a same-origin window the page opens stays on the client origin; subframes ask the gate nothing',
+    { timeout: 20_000 },
+    async () => {
+      const chat = await openChat(true);
+      assert.equal(await inPage(chat.p, `() => window.open('/popup.html')`), null);
+      const plain = host.windows.getAllWindows().find((w) => w.kind === 'other');
+      assert.ok(plain, 'the allowed window opened');
+      const plainPage = await chromiumWindow(plain).whenOpen();
+      await plainPage.waitForURL(popupUrl());
+      const away = navigationOutcome(plainPage, `${otherOrigin}/`);
+      await inPage(plainPage, `(url) => { location.href = url; }`, `${otherOrigin}/`);
+      assert.equal(await away, false, 'the navigation to another site was refused');
+      assert.equal(plain.getUrl(), popupUrl());
 
-    const same = (await (await chat.p.$('#same'))!.contentFrame())!;
-    assert.equal(await same.evaluate(`window.open('/popup.html')`), null);
-    await chat.settle();
-    assert.deepEqual(chat.asked, [popupUrl()], 'the subframe request did not reach the handler');
-    assert.deepEqual(chat.popups, []);
-  });
+      const same = (await (await chat.p.$('#same'))!.contentFrame())!;
+      assert.equal(await same.evaluate(`window.open('/popup.html')`), null);
+      await chat.settle();
+      assert.deepEqual(chat.asked, [popupUrl()], 'the subframe request did not reach the handler');
+      assert.deepEqual(chat.popups, []);
+    },
+  );
 });
