@@ -41,6 +41,9 @@ import { XWindows } from './x-windows.js';
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
  * - developer tools: not opened (the pipe-driven browser has no front end to show them);
  *   `toggleDevTools` records the state in `devToolsOpen`;
+ * - keys: only a key the client may claim (with Ctrl, Alt or Meta, or one that types nothing)
+ *   costs the page a round trip to this process; a key that only types is the page's, and the
+ *   key interceptor sees it afterwards without being able to keep it;
  * - a close by the window manager cannot be refused: the close event still runs (its
  *   preventDefault has no effect) and the window is then closed. A close by the page itself
  *   (window.close()) goes through the close event and can be refused as usual.
