@@ -6,16 +6,16 @@
  * window-open gate, or change a message on its way.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/platform/chromium/host.js';
 import { loadPageBridges } from '../../src/platform/chromium/page-bridges.js';
 import type { ConsoleMessage, DesktopWindow, PageKeyInput } from '../../src/platform/ports.js';
 import { chromiumWindow, inPage, navigationOutcome, TEST_BRIDGE_SCRIPT } from '../support/chromium-driver.js';
+import { useTestHarness } from '../support/harness.js';
 
 /** The chat page's own policy, as the stand-in page declares it. */
 const CHAT_PAGE_POLICY = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(
@@ -46,7 +46,7 @@ const FORGED_KEY = {
 };
 
 describe('page world tricks under the chat page policy', { timeout: 180_000 }, () => {
-  let root: string;
+  const harness = useTestHarness();
   let host: ChromiumHost;
   let origin: string;
   let other: Server;
@@ -55,12 +55,13 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
   let shortcutFired = 0;
 
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tavik-page-world-'));
+    const root = harness.root('tavik-page-world-');
     other = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<!doctype html><title>other</title><input id="field">');
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    harness.cleanUp(() => new Promise<void>((resolve) => other.close(() => resolve())));
     otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
     const bridges = await loadPageBridges(null);
     host = new ChromiumHost({
@@ -72,6 +73,7 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
       bridgeScripts: { desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}` },
       log: () => {},
     });
+    harness.cleanUp(() => host.shutdown());
     origin = host.scheme.pageOrigin('app', 'tavik');
     const html = (text: string) => new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8' } });
     host.scheme.handle('app', async (request) => {
@@ -105,12 +107,6 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
     for (const window of host.windows.getAllWindows()) window.destroy();
     received.length = 0;
     shortcutFired = 0;
-  });
-
-  after(async () => {
-    await host?.shutdown();
-    await new Promise<void>((resolve) => other?.close(() => resolve()));
-    rmSync(root, { recursive: true, force: true });
   });
 
   interface Chat {
