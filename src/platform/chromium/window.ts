@@ -18,6 +18,7 @@ import type { ChromiumBrowser } from './browser.js';
 import { PageSession, type WindowState } from './page-session.js';
 import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
+import { foreignPageError } from '../client-origins.js';
 import { WindowListeners } from '../node/window-listeners.js';
 import { XWindows } from './x-windows.js';
 
@@ -599,7 +600,7 @@ export class ChromiumWindow implements DesktopWindow {
       case 'window-open':
         return answer(this.isClientMainFrame(frameId) && this.onWindowOpen(String(note.url)));
       case 'sync':
-        if (!this.isClientMainFrame(frameId)) return null;
+        if (!this.isClientMainFrame(frameId)) return encodeWire({ ok: false, error: foreignPageError().message });
         try {
           const payload = payloadOf(note);
           return answer(this.host.sync(this.callerOf(frameId), String(note.channel), payload));
@@ -641,8 +642,11 @@ export class ChromiumWindow implements DesktopWindow {
     const isMainFrame = frameId === session.mainFrameId;
     switch (note.kind) {
       case 'request': {
-        if (!this.isClientMainFrame(frameId)) return;
         const id = Number(note.id);
+        if (!this.isClientMainFrame(frameId)) {
+          session.callHidden(session.deliverName, [id, false, foreignPageError().message], contextId);
+          return;
+        }
         let payload: unknown;
         try {
           payload = payloadOf(note);
