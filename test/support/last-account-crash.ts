@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/session/atomic-json.js';
+import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/session/single-writer-json.js';
 import {
   getLastAccount,
   lastAccountPath,

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { atomicTempPath } from './atomic-json.js';
+import { atomicTempPath } from './single-writer-json.js';
 
 /**
  * `atomicWriteJsonChunks` on a thread of its own, so that the event loop keeps running while a
