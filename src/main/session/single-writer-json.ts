@@ -7,6 +7,10 @@ import { parseStateJson } from '../../common/state-json.js';
  * beside a temporary one; `recoverAtomicJsonFile` settles the second case at the next start.
  * A temporary file that parses was flushed completely (a compact JSON object is only complete
  * with its last byte), so it is the newer record; one that does not parse was cut short.
+ *
+ * One fixed temporary name is safe only with one writer (the profile's own process). Files that
+ * several processes write, the registry and the barrier, go through `writeJsonAtomic`
+ * (profile-manager.ts), each writer with a temporary of its own.
  */
 
 export function atomicTempPath(filePath: string): string {
