@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { REPO_ROOT } from '../../test/support/client-process.js';
 
-// Two folders below the checkout, as test/fixtures/ is: the fixture finds the checkout from there.
+// Two folders below the checkout, as test/programs/ is: the fixture finds the checkout from there.
 export const CLIENT_BUNDLE = join(REPO_ROOT, '.tmp', 'bench-client', 'chromium-client.mjs');
 
 export async function bundleBenchClient(): Promise<string> {
@@ -13,7 +13,7 @@ export async function bundleBenchClient(): Promise<string> {
   }
   await build({
     absWorkingDir: REPO_ROOT,
-    entryPoints: ['test/fixtures/chromium-client.ts'],
+    entryPoints: ['test/programs/chromium-client.ts'],
     outfile: CLIENT_BUNDLE,
     bundle: true,
     platform: 'node',

@@ -3,7 +3,7 @@ import { parseStateJson } from '../../common/state-json.js';
 import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
-import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './atomic-json.js';
+import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './single-writer-json.js';
 import {
   fileHoldsChunksOffThread,
   readRecordOffThread,
@@ -12,7 +12,7 @@ import {
   type OffThreadWrite,
   type StoredRecordParts,
   type StoredSnapshotEntry,
-} from './atomic-json-worker.js';
+} from './single-writer-json-worker.js';
 import { log } from '../../base/log.js';
 import { advanceSteps, runSteps, runStepsInSlices } from '../../base/steps.js';
 import {
