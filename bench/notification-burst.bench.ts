@@ -29,8 +29,7 @@ setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 const SIZES = (process.env.BENCH_NOTIFY_CHATS ?? '100,1000,10000').split(',').map(Number);
-const pairsFor = (chats: number): number =>
-  Number(process.env.BENCH_NOTIFY_PAIRS ?? (chats <= 100 ? 41 : 21));
+const pairsFor = (chats: number): number => Number(process.env.BENCH_NOTIFY_PAIRS ?? (chats <= 100 ? 41 : 21));
 let CHATS = 0;
 
 function requests(): Array<Record<string, unknown>> {
