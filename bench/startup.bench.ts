@@ -9,9 +9,11 @@
  *   the same process start, import, launch and page load, without the client's own work; and
  *   beside the same bare run with Playwright's default switches, which shows what the switches
  *   themselves cost;
- * - peak memory (PSS summed over the process tree, sampled for 3 s, with USS and the number of
- *   processes on each side) of the client with the chat window signed in and connected to
- *   Prosody, beside the bare run with the same chat page open.
+ * - peak memory (PSS summed over the process tree, sampled for 3 s, with USS, private dirty
+ *   pages and the number of processes on each side) of the client with the chat window signed
+ *   in and connected to Prosody, beside the bare run with the same chat page open. PSS and USS
+ *   of Chromium's processes move with the other Chromium processes on the machine (they share
+ *   the binary's pages); private dirty pages do not.
  *
  * The client runs as the end-to-end fixture (the client plus the channel the benchmark drives it
  * through), bundled here as `npm run build` bundles the client. Runs: BENCH_STARTUP_RUNS (5)
@@ -156,14 +158,22 @@ try {
       target: { atMost: 1.2 },
     }),
   );
-  const ussRatio = peaks.client.map((m, i) => m.ussKb / peaks.bare[i]!.ussKb).sort((a, b) => a - b);
-  console.log(
-    `  USS, client / bare: ${ussRatio[Math.floor(ussRatio.length / 2)]!.toFixed(2)}x ` +
-      `(${ussRatio[0]!.toFixed(2)}–${ussRatio.at(-1)!.toFixed(2)} over ${ussRatio.length} pairs); target <= 1.15x`,
-  );
+  const pairRatios = (of: (m: Memory) => number): string => {
+    const ratios = peaks.client.map((m, i) => of(m) / of(peaks.bare[i]!)).sort((a, b) => a - b);
+    return (
+      `${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}x ` +
+      `(${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)} over ${ratios.length} pairs)`
+    );
+  };
+  console.log(`  USS, client / bare: ${pairRatios((m) => m.ussKb)}; target <= 1.15x`);
+  console.log(`  private dirty + swap, client / bare: ${pairRatios((m) => m.dirtyKb + m.swapKb)}`);
   const describe = (all: Memory[]): string =>
     all
-      .map((m) => `${mb(m.pssKb)} PSS / ${mb(m.ussKb)} USS / ${mb(m.rssKb)} RSS in ${m.processes} processes`)
+      .map(
+        (m) =>
+          `${mb(m.pssKb)} PSS / ${mb(m.ussKb)} USS / ${mb(m.dirtyKb + m.swapKb)} private dirty + swap / ` +
+          `${mb(m.rssKb)} RSS in ${m.processes} processes`,
+      )
       .join('; ');
   console.log(`  client by kind (PSS/USS), first run: ${peaks.client[0]?.byKind}`);
   console.log(`  bare by kind (PSS/USS), first run: ${peaks.bare[0]?.byKind}`);

@@ -8,10 +8,15 @@ export interface Memory {
   ussKb: number;
   /** Swapped-out pages, shared ones in proportion (SwapPss): the machine is shared, and may swap. */
   swapKb: number;
+  /**
+   * Written pages no other process maps (Private_Dirty): unlike PSS and USS, this does not change
+   * with how many other processes on the machine map the same Chromium binary and libraries.
+   */
+  dirtyKb: number;
   processes: number;
 }
 
-export const NO_MEMORY: Memory = { rssKb: 0, pssKb: 0, ussKb: 0, swapKb: 0, processes: 0 };
+export const NO_MEMORY: Memory = { rssKb: 0, pssKb: 0, ussKb: 0, swapKb: 0, dirtyKb: 0, processes: 0 };
 
 export function memoryOf(pids: readonly number[]): Memory {
   const total = { ...NO_MEMORY };
@@ -23,6 +28,7 @@ export function memoryOf(pids: readonly number[]): Memory {
       total.pssKb += field('Pss');
       total.ussKb += field('Private_Clean') + field('Private_Dirty');
       total.swapKb += field('SwapPss');
+      total.dirtyKb += field('Private_Dirty');
       total.processes++;
     } catch {
       // ended, or a kernel thread without maps
