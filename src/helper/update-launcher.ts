@@ -13,7 +13,6 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCRIPT_HOST_SWITCH } from '../main/desktop-services/dh-service.js';
 import { errorCode } from '../base/lock-file.js';
@@ -24,6 +23,8 @@ import {
   type UpdateShutdownPhase,
 } from '../main/session/profile-manager.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
+import { helperScriptPath, type HelperScript } from './helper-scripts.js';
+import { basename } from 'node:path';
 import { errorMessage } from '../common/error-message.js';
 import { withoutByteOrderMark } from '../common/state-json.js';
 import { isPlainRecord } from '../common/rule-values.js';
@@ -359,13 +360,6 @@ export function buildHandoffCommand(): string[] {
   ];
 }
 
-/** Where the host-neutral stand-in of the installer script lives beside this module. */
-function standinEntry(): string {
-  const folder = dirname(fileURLToPath(import.meta.url));
-  const candidates = ['.js', '.mjs', '.ts'].map((extension) => join(folder, `update-handoff-standin${extension}`));
-  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
-}
-
 /** The loader switches (a TypeScript loader in development runs) that a child script needs too. */
 export function loaderArgs(execArgv: readonly string[]): string[] {
   const kept: string[] = [];
@@ -387,7 +381,10 @@ export function defaultHandoffCommand(
   platform: NodeJS.Platform = process.platform,
 ): HandoffCommand {
   if (platform === 'win32') return { command: 'cmd.exe', args: buildHandoffCommand(), windowsVerbatimArguments: true };
-  return { command: process.execPath, args: [...loaderArgs(process.execArgv), standinEntry(), scriptPath] };
+  return {
+    command: process.execPath,
+    args: [...loaderArgs(process.execArgv), helperScriptPath('update-handoff-standin'), scriptPath],
+  };
 }
 
 /** The process id in the ".ready" file when it names a running process; null otherwise. */
@@ -527,9 +524,17 @@ export async function run(options: HelperOptions = {}): Promise<void> {
   }
 }
 
-/** Whether the running script (argv[1]) is the module at `moduleUrl`. */
-export function isEntryScript(moduleUrl: string, entry: string | undefined = process.argv[1]): boolean {
-  if (!entry) return false;
+/**
+ * Whether the running script (argv[1]) is the module at `moduleUrl` started as the helper script
+ * `name`. The name matters in bundles: a client bundle that holds this module's code has the
+ * bundle's address as `moduleUrl` too, and must not run the helper.
+ */
+export function isEntryScript(
+  moduleUrl: string,
+  name: HelperScript,
+  entry: string | undefined = process.argv[1],
+): boolean {
+  if (!entry || basename(entry).replace(/\.[^.]*$/, '') !== name) return false;
   try {
     return realpathSync(entry) === realpathSync(fileURLToPath(moduleUrl));
   } catch {
@@ -546,4 +551,4 @@ export function isExistingFile(path: string): boolean {
   }
 }
 
-if (isEntryScript(import.meta.url)) void run();
+if (isEntryScript(import.meta.url, 'update-launcher')) void run();
