@@ -30,7 +30,14 @@ export interface DemoInstallation {
 
 const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
 
-export function prepareDemoInstallation(folder: string, settings: { updateOrigin: string }): DemoInstallation {
+export interface DemoInstallationOptions {
+  updateOrigin: string;
+  /** false: no digital-human service in the installation (a test whose service would meet another's port). */
+  digitalHumanService?: boolean;
+}
+
+export function prepareDemoInstallation(folder: string, options: DemoInstallationOptions): DemoInstallation {
+  const settings = { updateOrigin: options.updateOrigin };
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(join(folder, 'resources'), { recursive: true });
   copyFileSync(join(REPO_ROOT, 'package.json'), join(folder, 'package.json'));
@@ -41,7 +48,8 @@ export function prepareDemoInstallation(folder: string, settings: { updateOrigin
   }
   writeFileSync(join(folder, 'resources', SETTINGS_FILE_NAME), `${JSON.stringify(settings, null, 2)}\n`);
   // Where a development run's client looks for the service; its storage stays in this installation.
-  cpSync(DH_STAND_IN, join(folder, DH_DEV_BUILD_FOLDER, DH_SERVICE_FOLDER), { recursive: true });
+  if (options.digitalHumanService !== false)
+    cpSync(DH_STAND_IN, join(folder, DH_DEV_BUILD_FOLDER, DH_SERVICE_FOLDER), { recursive: true });
 
   const command = [process.execPath, DEMO_CLIENT_BUNDLE].map(shellQuote).join(' ');
   const launcher = join(folder, LAUNCHER_NAME);

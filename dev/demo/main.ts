@@ -99,6 +99,8 @@ let display: VirtualDisplay | null = null;
 let contact: XmppPeer | null = null;
 let client: ChildProcess | null = null;
 let updateFeed: DemoUpdateFeed | null = null;
+/** Between the client's quit for an update and the relaunched client's registration. */
+let awaitingRelaunch = false;
 /** The client relaunched by an update: not the demo's child, followed by its process id. */
 let relaunchedPid: number | null = null;
 let stopping: Promise<void> | null = null;
@@ -293,6 +295,7 @@ try {
     if (stopping) return;
     if (code === 0 && quitForUpdate()) {
       const mark = logSize(clientLog);
+      awaitingRelaunch = true;
       say('The client quit for the update: the installer runs, then the client starts again by itself…');
       void waitForRelaunch(firstPid).then(async (pid) => {
         if (stopping) return;
@@ -303,6 +306,7 @@ try {
           return void stopEverything(1);
         }
         relaunchedPid = pid;
+        awaitingRelaunch = false;
         noteClientProcesses();
         if (outcome.version === nextVersion)
           say(`The client is back (process ${pid}) and reports version ${outcome.version}.`);
@@ -363,7 +367,8 @@ try {
 setInterval(() => {
   if (stopping) return;
   noteClientProcesses();
+  if (awaitingRelaunch) return;
   if (relaunchedPid !== null) {
     if (!isAlive(relaunchedPid)) void stopEverything(0);
-  } else if (client?.pid !== undefined && !isAlive(client.pid) && !quitForUpdate()) void stopEverything(0);
+  } else if (client?.pid !== undefined && !isAlive(client.pid)) void stopEverything(0);
 }, 1_000);

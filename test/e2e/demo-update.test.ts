@@ -67,7 +67,8 @@ async function startDemoRun(options: { forceUpdate: boolean }): Promise<DemoRun>
   });
   started.push(() => feed.stop());
   if (options.forceUpdate) requireVersion(feed, services.platform, NEW_VERSION);
-  const installation = prepareDemoInstallation(folder, { updateOrigin: feed.origin });
+  // The service listens on one fixed address for the whole machine: the demo's own test has it.
+  const installation = prepareDemoInstallation(folder, { updateOrigin: feed.origin, digitalHumanService: false });
   const client = sandbox.start({
     env: {
       ...clientEnvironment(services, sandbox.root),
