@@ -49,7 +49,10 @@ export interface UpdateHandoffOptions {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function defaultHelperCommand(payload: string): HelperCommand {
-  return { command: process.execPath, args: [...loaderArgs(process.execArgv), helperScriptPath('update-launcher'), payload] };
+  return {
+    command: process.execPath,
+    args: [...loaderArgs(process.execArgv), helperScriptPath('update-launcher'), payload],
+  };
 }
 
 /** The relaunch arguments: none for the default profile, else the profile switch. */
