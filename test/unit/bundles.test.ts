@@ -46,11 +46,11 @@ after(() => {
 
 describe('run-time files of the bundles', () => {
   test('every bundle folder holds the helper scripts its bundles start', () => {
-    // The check sees what a client bundle names (it would pass on nothing otherwise).
-    assert.deepEqual(helperScriptsNamedBy(join(REPO_ROOT, 'dist', 'chromium', 'main.mjs')).sort(), [
-      'update-handoff-standin',
-      'update-launcher',
-    ]);
+    // The check sees what the bundles name (it would pass on nothing otherwise): the client starts
+    // the helper, the helper its installer stand-in.
+    const chromium = join(REPO_ROOT, 'dist', 'chromium');
+    assert.deepEqual(helperScriptsNamedBy(join(chromium, 'main.mjs')), ['update-launcher']);
+    assert.deepEqual(helperScriptsNamedBy(join(chromium, 'update-launcher.mjs')), ['update-handoff-standin']);
     for (const folder of bundleFolders) assert.deepEqual(missingHelperScripts(folder), [], folder);
   });
 
@@ -59,10 +59,7 @@ describe('run-time files of the bundles', () => {
     temporary.push(copy);
     cpSync(join(REPO_ROOT, 'dist', 'demo'), copy, { recursive: true });
     rmSync(join(copy, 'update-handoff-standin.mjs'));
-    assert.deepEqual(missingHelperScripts(copy).sort(), [
-      'client.mjs: update-handoff-standin.mjs',
-      'update-launcher.mjs: update-handoff-standin.mjs',
-    ]);
+    assert.deepEqual(missingHelperScripts(copy), ['update-launcher.mjs: update-handoff-standin.mjs']);
   });
 
   test('a helper runs only when it is the script started, not from a bundle that holds its code', () => {
