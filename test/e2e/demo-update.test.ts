@@ -98,7 +98,7 @@ async function relaunchedClient(run: DemoRun): Promise<AttachedClient> {
       return entry?.pid && entry.pid !== oldPid && isAlive(entry.pid) ? entry.pid : null;
     },
     'the relaunched client',
-    60_000,
+    30_000,
   );
 
   // The installer handed over is the feed's, byte for byte, and it installed the new version.
@@ -131,7 +131,7 @@ async function relaunchedClient(run: DemoRun): Promise<AttachedClient> {
 async function versionShownAfterSignIn(relaunched: AttachedClient): Promise<string> {
   await relaunched.signIn({ ...services.signIn });
   const chat = await relaunched.pageWith('#version-info');
-  await chat.waitForSelector('#connection-state[data-state="connected"]', { timeout: 60_000 });
+  await chat.waitForSelector('#connection-state[data-state="connected"]', { timeout: 30_000 });
   await chat.waitForFunction("document.querySelector('#version-info').dataset.version", undefined, {
     polling: 100,
     timeout: 30_000,

@@ -197,7 +197,7 @@ export class E2eClient {
       'main',
       `Number(${line}.dataset.count) > ${before} && ${line}.dataset.control === '${control}'`,
       `an answer of ${control}`,
-      60_000,
+      30_000,
     );
     const text = (await this.textOf('main', CHAT_ANSWER)) ?? '';
     assert.equal(await this.attributeOf('main', CHAT_ANSWER, 'data-outcome'), outcome, text);
