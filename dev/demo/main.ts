@@ -299,19 +299,23 @@ try {
       say('The client quit for the update: the installer runs, then the client starts again by itself…');
       void waitForRelaunch(firstPid).then(async (pid) => {
         if (stopping) return;
-        const outcome = pid === null ? readUpdateOutcome(clientLog, mark) : await reportedOutcome(mark);
-        const why = outcome.failures.length > 0 ? `: ${outcome.failures.join('; ')}` : '';
         if (pid === null) {
-          say(`The client did not come back after the update${why || ' (see its log)'}.`);
+          const { failures } = readUpdateOutcome(clientLog, mark);
+          const why = failures.length > 0 ? `: ${failures.join('; ')}` : ' (see its log)';
+          say(`The client did not come back after the update${why}.`);
           return void stopEverything(1);
         }
+        // The demo's from now on: Ctrl+C ends it, and what it starts, too.
         relaunchedPid = pid;
         awaitingRelaunch = false;
         noteClientProcesses();
-        if (outcome.version === nextVersion)
+        const outcome = await reportedOutcome(mark);
+        if (stopping) return;
+        if (outcome.version === nextVersion) {
           say(`The client is back (process ${pid}) and reports version ${outcome.version}.`);
-        else {
+        } else {
           const reported = outcome.version ? `reports version ${outcome.version}` : 'has not reported its version';
+          const why = outcome.failures.length > 0 ? `: ${outcome.failures.join('; ')}` : '';
           say(`The update did not install: the client is back (process ${pid}) and ${reported}${why}.`);
         }
       });
