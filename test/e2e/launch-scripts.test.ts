@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -277,6 +277,20 @@ describe('npm run demo', () => {
     assert.match(logOf(firstShared), new RegExp(`\\[dh-service\\] spawned on port 13100, pid=${service}`));
     process.kill(service, 'SIGKILL');
     const restarted = await supervisedService(firstShared, service);
+
+    // A demo on another address but the first one's folder is refused, and the installation stays.
+    const installed = statSync(join(firstFolder, 'installation', 'package.json')).mtimeMs;
+    const intruder = runScript(
+      'demo.mjs',
+      [`--host=${SECOND_HOST}`, `--data-dir=${firstFolder}`, '--headless'],
+      plainEnv(),
+    );
+    assert.equal(await within(intruder.exited, 30_000), 1, intruder.output());
+    assert.match(
+      intruder.output(),
+      new RegExp(`another demo \\(process \\d+\\) runs in ${firstFolder.replace(/[.]/g, '[.]')}`),
+    );
+    assert.equal(statSync(join(firstFolder, 'installation', 'package.json')).mtimeMs, installed);
 
     const second = await startDemo([`--host=${SECOND_HOST}`]);
     const secondShared = join(defaultDemoFolder(SECOND_HOST), 'shared');
