@@ -52,7 +52,7 @@ function chromiumExecutable() {
   return null;
 }
 
-function buildIfMissing() {
+function buildFirst() {
   if (!ensureBuilt()) {
     console.error('The build failed ("npm run build"); the client cannot start without its pages.');
     process.exit(1);
@@ -76,7 +76,7 @@ function run(command, args, env) {
 
 const electron = electronBinary();
 if (electron) {
-  buildIfMissing();
+  buildFirst();
   run(electron, [root, ...clientArgs], process.env);
 } else {
   const chromium = chromiumExecutable();
@@ -107,7 +107,7 @@ if (electron) {
     );
     process.exit(1);
   }
-  buildIfMissing();
+  buildFirst();
   const env = { ...process.env };
   if (headless) {
     env.TAVIK_CHROMIUM_HEADLESS = '1';

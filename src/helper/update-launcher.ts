@@ -13,6 +13,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode, isProcessRunning } from '../base/lock-file.js';
 import { isProfileEntry, isProfileLive } from '../base/profile-liveness.js';
@@ -25,7 +26,6 @@ import {
 } from '../base/update-handoff.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
 import { helperScriptPath, type HelperScript } from '../base/helper-scripts.js';
-import { basename } from 'node:path';
 import { errorMessage } from '../common/error-message.js';
 import { withoutByteOrderMark } from '../common/state-json.js';
 import { isPlainRecord } from '../common/rule-values.js';
