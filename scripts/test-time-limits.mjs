@@ -7,7 +7,6 @@
 //
 // Node's own `--test-timeout` bounds a whole file, not each test, and names only the file: the runner
 // keeps it as the last resort (FILE_LIMIT_MS).
-import { afterEach, beforeEach } from 'node:test';
 import { relative } from 'node:path';
 
 /** The longest a single test (with its hooks) may take, by the folder of its file (slowest seen in brackets). */
@@ -38,9 +37,11 @@ function limitFor(path) {
 const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis;
 const realNow = Date.now;
 
-const file = process.argv[1];
-if (file && process.env.NODE_TEST_CONTEXT) {
-  const path = relative(process.cwd(), file).split('\\').join('/');
+// Only in a test file's own process: a program that a test starts with the same loader switches (the
+// update helper, a client) inherits them and the runner's environment, and is no test.
+const path = process.argv[1] ? relative(process.cwd(), process.argv[1]).split('\\').join('/') : '';
+if (process.env.NODE_TEST_CONTEXT && /^test\/.+\.test\.ts$/.test(path)) {
+  const { afterEach, beforeEach } = await import('node:test');
   const limitMs = limitFor(path);
   let timer;
   const watch = (what) => {
