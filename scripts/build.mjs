@@ -150,7 +150,7 @@ export const TARGETS = [
     // (or the demo's entry) composes it, with the test's remote control on its IPC channel.
     name: 'end-to-end test client',
     outputs: ['dist/e2e/chromium-client.mjs', ...helperOutputs('dist/e2e')],
-    build: () => nodeClientBundle('chromium-client', 'test/fixtures/chromium-client.ts', 'dist/e2e'),
+    build: () => nodeClientBundle('chromium-client', 'test/programs/chromium-client.ts', 'dist/e2e'),
   },
   {
     // The stand-in digital-human service, laid out as a service folder; the demo installs a copy.
@@ -167,7 +167,7 @@ export const TARGETS = [
 ];
 
 /** Folders whose files the outputs are made from; an output older than any of them is stale. */
-const SOURCE_FOLDERS = ['src', 'dev', 'test/fixtures', 'test/support'];
+const SOURCE_FOLDERS = ['src', 'dev', 'test/programs', 'test/support'];
 const BUILD_SCRIPTS = ['scripts/build.mjs', 'scripts/build-pages.ts'];
 
 function newestFileTime(path) {

@@ -1,6 +1,6 @@
 /**
  * End-to-end runs of the whole client on the Chromium host, as users run it: from the bundles of
- * `npm run build` (dist/e2e/chromium-client.mjs: test/fixtures/chromium-client.ts bundled as the
+ * `npm run build` (dist/e2e/chromium-client.mjs: test/programs/chromium-client.ts bundled as the
  * client's own bundles are, with the same helper scripts beside it), in a sandbox (one shared data
  * root and application data folder in a temporary folder). The test drives each client process
  * through its IPC channel.
