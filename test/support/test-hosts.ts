@@ -35,7 +35,7 @@ export const TEST_HOSTS = {
   loginWindow: { platform: '127.0.0.172' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
-  e2eLaunchScripts: { demo: '127.0.0.203' },
+  e2eLaunchScripts: { demo: '127.0.0.203', second: '127.0.0.207' },
   e2eDemoControls: { demo: '127.0.0.204' },
   e2eDemoUpdate: { demo: '127.0.0.205' },
   e2eDesktopJourney: { demo: '127.0.0.206' },

@@ -603,7 +603,7 @@ describe('download and hand-off', () => {
   });
 
   it('keeps the offer through a wrong digest and a failed download, and a helper that ends early fails at once', async () => {
-    const client = await startUpdateClient({ helper: 'exit', readyTimeoutMs: 120_000 });
+    const client = await startUpdateClient({ helper: 'exit', readyTimeoutMs: 30_000 });
     const good = randomBytes(128 * 1024);
     const offered = offer('stable', { version: '1.3.0', bytes: good, served: randomBytes(good.length) })!;
     await client.flow.checkUpdate();
@@ -625,9 +625,11 @@ describe('download and hand-off', () => {
     assertLogged(client, '[updater] download failed: installer-http-404');
 
     // The digest is right now; the helper ends before it takes the barrier over. The wait ends
-    // with the helper, long before its two-minute limit.
+    // with the helper, long before its 30 s limit.
     offered.served = good;
+    const asked = Date.now();
     assert.deepEqual(await client.call('downloadUpdate'), { ok: false, error: 'update-launcher-failed' });
+    assert.ok(Date.now() - asked < 10_000, `the hand-off failed after ${Date.now() - asked} ms`);
     const helper = client.helperRecord()!;
     assert.equal(helper.barrierAtStart?.phase, 'stopping-profiles');
     assert.equal(existsSync(helper.payload.barrierPath), false, 'the barrier is deleted');
