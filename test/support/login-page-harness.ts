@@ -147,6 +147,8 @@ export interface SessionOptions {
   installPageClock?: boolean;
   /** false: the page's load is not reported to the main process, so it sends no states after it. */
   announceLoad?: boolean;
+  /** The client's own compatibility gate and update flow in place of the scripted states. */
+  realGate?: boolean;
 }
 
 export interface LoginPageHarness {
@@ -190,37 +192,40 @@ export async function startLoginPageHarness(options: {
     };
     const now = () => (recoveryClock.frozenAt ?? Date.now()) + recoveryClock.offsetMs;
 
-    // The client's own hooks and bridge table; the compatibility gate and the update flow are scripted.
+    // The client's own hooks and bridge table; the compatibility gate and the update flow are scripted
+    // unless the session asks for the real ones.
     const withoutGate = createDefaultHooks();
-    const hooks = assembledHooks(
-      {
-        initPublishedStates: (ctx) => {
-          const states = ctx.state as unknown as Record<string, unknown>;
-          states.compatibilityState = compatibility.state;
-          states.updateState = update.state;
-        },
-        readCompatibilityGate: withoutGate.readCompatibilityGate,
-        checkDesktopCompatibility: withoutGate.checkDesktopCompatibility,
-      },
-      {
-        passwordRecovery: { now },
-        bridgeHandlers: () => ({
-          getClientCompatibilityState: () => {
-            if (compatibility.failStateRequest) throw compatibility.failStateRequest;
-            return compatibility.state;
+    const hooks = sessionOptions.realGate
+      ? assembledHooks({}, { passwordRecovery: { now } })
+      : assembledHooks(
+          {
+            initPublishedStates: (ctx) => {
+              const states = ctx.state as unknown as Record<string, unknown>;
+              states.compatibilityState = compatibility.state;
+              states.updateState = update.state;
+            },
+            readCompatibilityGate: withoutGate.readCompatibilityGate,
+            checkDesktopCompatibility: withoutGate.checkDesktopCompatibility,
           },
-          checkClientCompatibility: (_ctx, _caller, payload) => {
-            compatibility.checks.push(payload);
-            return compatibility.checkAnswer ?? compatibility.state;
+          {
+            passwordRecovery: { now },
+            bridgeHandlers: () => ({
+              getClientCompatibilityState: () => {
+                if (compatibility.failStateRequest) throw compatibility.failStateRequest;
+                return compatibility.state;
+              },
+              checkClientCompatibility: (_ctx, _caller, payload) => {
+                compatibility.checks.push(payload);
+                return compatibility.checkAnswer ?? compatibility.state;
+              },
+              getUpdateState: () => update.state,
+              downloadUpdate: () => {
+                update.downloads += 1;
+                return update.answer;
+              },
+            }),
           },
-          getUpdateState: () => update.state,
-          downloadUpdate: () => {
-            update.downloads += 1;
-            return update.answer;
-          },
-        }),
-      },
-    );
+        );
 
     if (sessionOptions.lastAccountFileText !== undefined) {
       writeFileSync(join(sharedDataRoot, 'last-account.json'), sessionOptions.lastAccountFileText);

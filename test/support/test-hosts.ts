@@ -31,7 +31,7 @@ export const TEST_HOSTS = {
   demoRecovery: { demo: '127.0.0.154' },
   demoFileShare: { demo: '127.0.0.155' },
   demoUpdateFeed: { feed: '127.0.0.156' },
-  loginPage: { platform: '127.0.0.171' },
+  loginPage: { platform: '127.0.0.171', unreachable: '127.0.0.173' },
   loginWindow: { platform: '127.0.0.172' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
