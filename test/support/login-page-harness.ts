@@ -149,6 +149,8 @@ export interface SessionOptions {
   announceLoad?: boolean;
   /** The client's own compatibility gate and update flow in place of the scripted states. */
   realGate?: boolean;
+  /** Device pixels per CSS pixel (2 for a display at 200 %); 1 unless given. */
+  deviceScaleFactor?: number;
 }
 
 export interface LoginPageHarness {
@@ -249,7 +251,10 @@ export async function startLoginPageHarness(options: {
     const window = ctx.windows.login as MemoryWindow | null;
     if (!window) throw new Error('the ready sequence opened no login window');
 
-    const context = await browser.newContext({ viewport: { width: 482, height: 680 }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: { width: 482, height: 680 },
+      deviceScaleFactor: sessionOptions.deviceScaleFactor ?? 1,
+    });
     const page = await context.newPage();
     if (sessionOptions.installPageClock) await page.clock.install();
     const calls: BridgeCall[] = [];

@@ -18,6 +18,7 @@ export const TEST_HOSTS = {
   pageHost: { upstream: '127.0.0.81', closed: '127.0.0.82', ownRoute: '127.0.0.83', xmpp: '127.0.0.84' },
   fileRelay: { otherLoopback: '127.0.0.85' },
   chatPage: { xmpp: '127.0.0.131', page: '127.0.0.132', platform: '127.0.0.133' },
+  chatPagePanel: { page: '127.0.0.134', xmpp: '127.0.0.135' },
   signIn: {
     route: '127.0.0.141',
     refusingBosh: '127.0.0.142',
@@ -33,6 +34,7 @@ export const TEST_HOSTS = {
   demoUpdateFeed: { feed: '127.0.0.156' },
   loginPage: { platform: '127.0.0.171', unreachable: '127.0.0.173' },
   loginWindow: { platform: '127.0.0.172' },
+  accessibility: { platform: '127.0.0.176', page: '127.0.0.177', xmpp: '127.0.0.178' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
   e2eLaunchScripts: { demo: '127.0.0.203' },
