@@ -234,6 +234,14 @@ describe('screenshot page', () => {
         await page.click(`[data-tool="${tool}"]`);
         await audit.check(page, `toolbar with the ${tool} options`);
       }
+      // Every toolbar button shows the keyboard focus.
+      await page.click('[data-tool="move"]');
+      const stops = await tabThrough(page, 10);
+      assert.deepEqual(
+        stops.filter((stop) => !stop.ringShown),
+        [],
+      );
+      await page.click('[data-tool="text"]');
       // The text tool's editor, open inside the selection.
       await page.mouse.click(200, 150);
       await page.locator('#text-editor').waitFor();

@@ -35,6 +35,7 @@ export const TEST_HOSTS = {
   loginPage: { platform: '127.0.0.171', unreachable: '127.0.0.173' },
   loginWindow: { platform: '127.0.0.172' },
   accessibility: { platform: '127.0.0.176', page: '127.0.0.177', xmpp: '127.0.0.178' },
+  keyboardJourney: { platform: '127.0.0.179' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
   e2eLaunchScripts: { demo: '127.0.0.203' },
