@@ -36,6 +36,7 @@ export const TEST_HOSTS = {
   loginWindow: { platform: '127.0.0.172' },
   accessibility: { platform: '127.0.0.176', page: '127.0.0.177', xmpp: '127.0.0.178' },
   keyboardJourney: { platform: '127.0.0.179' },
+  screenSizes: { platform: '127.0.0.180', page: '127.0.0.181', xmpp: '127.0.0.182' },
   e2eSignInChat: { platform: '127.0.0.201' },
   e2eProfileHandover: { platform: '127.0.0.202' },
   e2eLaunchScripts: { demo: '127.0.0.203' },
