@@ -37,7 +37,7 @@ const DAVE = { username: 't1.dave', password: 'Dave@2024' };
 const PIXEL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-/** Rules whose lesser findings stay, and why. */
+/** Rules whose lesser findings stay, and why: none remain on these pages today. */
 const ALLOWED = {};
 
 let root = '';

@@ -337,14 +337,12 @@ export class DesktopPanel {
       void this.answers.run(
         'download-update',
         () => api.downloadUpdate(),
-        (answer) =>
-          field(answer, 'ok') === true
-            ? // A true answer comes once the installer is verified and handed over; the client then quits.
-              ['ok', '更新已下载并校验，正在交给安装程序，客户端即将重新启动…']
-            : (() => {
-                const error = textOf(field(answer, 'error'));
-                return ['error', failureSentence('下载更新', UPDATE_ERROR_TEXTS[error] ?? error), error];
-              })(),
+        (answer) => {
+          // A true answer comes once the installer is verified and handed over; the client then quits.
+          if (field(answer, 'ok') === true) return ['ok', '更新已下载并校验，正在交给安装程序，客户端即将重新启动…'];
+          const error = textOf(field(answer, 'error'));
+          return ['error', failureSentence('下载更新', UPDATE_ERROR_TEXTS[error] ?? error), error];
+        },
       );
     });
     try {
