@@ -135,6 +135,8 @@ describe('login window', () => {
     await page.keyboard.type(SMS_CODE);
     await page.click('#verifyCodeButton');
     await until(page, viewShown('reset'), 'the reset view');
+    // The view focuses its first field shortly after showing; typing waits for it.
+    await until(page, `document.activeElement?.id === 'newPassword'`, 'the focus in the new password');
     await audit.check(page, 'recovery: reset');
     await page.fill('#newPassword', 'Fresh@2025');
     await page.fill('#confirmPassword', 'Other@2025');

@@ -117,13 +117,19 @@ describe('login window', () => {
       await page.keyboard.type(SMS_CODE);
       await page.click('#verifyCodeButton');
       await until(page, `!document.querySelector('[data-view="reset"]').hidden`, 'the reset view');
+      // The view puts the focus in its first field shortly after showing; typing waits for it.
+      await until(page, `document.activeElement?.id === 'newPassword'`, 'the focus in the new password');
+      const resetEnabled = (what: string) =>
+        until(page, `!document.getElementById('resetPasswordButton').disabled`, `the reset button (${what})`);
       await page.fill('#newPassword', 'Short1!');
       await page.fill('#confirmPassword', 'Short1!');
+      await resetEnabled('a short password');
       await page.click('#resetPasswordButton');
       await until(page, `!document.getElementById('resetError').hidden`, 'the rule text');
       await check('reset-refused');
       await page.fill('#newPassword', 'Gina@2027x');
       await page.fill('#confirmPassword', 'Gina@2027x');
+      await resetEnabled('a good password');
       await page.click('#resetPasswordButton');
       await until(page, `!document.querySelector('[data-view="success"]').hidden`, 'the success view');
       await check('success');
