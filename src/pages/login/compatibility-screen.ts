@@ -111,7 +111,11 @@ function returnToForm(page: LoginPage): void {
   setShown(page.elements.compat.screen, false);
   setCardInert(page, false);
   checkLoginFormValid(page);
-  page.elements.login.account.focus();
+  // The account holds the server route to correct; a recovery view under way keeps its own fields.
+  const { account } = page.elements.login;
+  const view = [...page.elements.views.values()].find((candidate) => !candidate.hidden);
+  const field = view?.contains(account) ? account : view?.querySelector<HTMLElement>('input:not(:disabled), button');
+  field?.focus();
 }
 
 /** Renders a compatibility state; a missing state counts as phase "error". */
