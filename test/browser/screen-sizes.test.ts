@@ -79,10 +79,17 @@ describe('login window', () => {
     await platform?.stop();
   });
 
-  for (const scale of [1, 2]) {
-    test(`every view at ${scale * 100} % scale: nothing cut off or overlapping`, async () => {
+  const screens = [
+    { name: '100 % scale', tag: 'login-100', scale: 1, workAreaHeight: 1040, windowHeight: 680 },
+    { name: '200 % scale', tag: 'login-200', scale: 2, workAreaHeight: 1040, windowHeight: 680 },
+    // 1024 × 640 with a 40 px taskbar: the window takes the 600 px there are.
+    { name: 'a 1024 × 640 screen', tag: 'login-1024x640', scale: 1, workAreaHeight: 600, windowHeight: 600 },
+  ];
+  for (const { name, tag, scale, workAreaHeight, windowHeight } of screens) {
+    test(`every view on ${name}: nothing cut off or overlapping`, async () => {
       const session = await harness.openSession({
         deviceScaleFactor: scale,
+        workAreaHeight,
         compatibility: {
           phase: 'required',
           currentVersion: '0.1.0-nightly.20270104.1',
@@ -92,8 +99,8 @@ describe('login window', () => {
       });
       sessions.push(session);
       const { page } = session;
-      const tag = `login-${scale * 100}`;
-      const check = (view: string) => checkLayout(page, `${view} at ${scale * 100} %`, `${tag}-${view}`);
+      assert.equal(page.viewportSize()?.height, windowHeight, 'the window height the client chose');
+      const check = (view: string) => checkLayout(page, `${view} on ${name}`, `${tag}-${view}`);
       await until(page, `!!document.getElementById('requiredUpdateButton')?.checkVisibility()`, 'the required phase');
       await check('compatibility-required');
       session.pushCompatibility({ phase: 'compatible', currentVersion: '0.1.0', minimumVersion: '0.0.1' });

@@ -151,6 +151,8 @@ export interface SessionOptions {
   realGate?: boolean;
   /** Device pixels per CSS pixel (2 for a display at 200 %); 1 unless given. */
   deviceScaleFactor?: number;
+  /** The primary display's work area height, which the login window's height follows. */
+  workAreaHeight?: number;
 }
 
 export interface LoginPageHarness {
@@ -241,6 +243,12 @@ export async function startLoginPageHarness(options: {
       },
       env: { TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl },
       hooks,
+      beforeStart: (memoryHost) => {
+        const primary = memoryHost.displayList[0];
+        if (primary && sessionOptions.workAreaHeight !== undefined) {
+          primary.workArea.height = sessionOptions.workAreaHeight;
+        }
+      },
     });
     if (running.outcome !== 'running' || !running.ctx) throw new Error(`client did not start: ${running.outcome}`);
     const { host, ctx } = running;
@@ -251,8 +259,9 @@ export async function startLoginPageHarness(options: {
     const window = ctx.windows.login as MemoryWindow | null;
     if (!window) throw new Error('the ready sequence opened no login window');
 
+    // The page gets the window's own size, as the main process chose it for the screen.
     const context = await browser.newContext({
-      viewport: { width: 482, height: 680 },
+      viewport: { width: window.options.width ?? 482, height: window.options.height ?? 680 },
       deviceScaleFactor: sessionOptions.deviceScaleFactor ?? 1,
     });
     const page = await context.newPage();

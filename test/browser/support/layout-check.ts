@@ -53,30 +53,32 @@ export async function layoutFaults(page: Page, options: LayoutOptions = {}): Pro
       inner.bottom <= outer.bottom + slack;
 
     for (const element of elements) {
-      const rect = element.getBoundingClientRect();
-      // An ancestor that scrolls in the element's direction can bring it in; one that hides cuts it.
-      let scrollsX = false;
-      let scrollsY = false;
-      for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      // Where the element can be brought: its box, or, along an axis an ancestor scrolls, that
+      // ancestor's box (scrolling brings it in). An ancestor that hides its overflow cuts what lies
+      // beyond; so does the window.
+      const box = element.getBoundingClientRect();
+      let reach = { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+      const scrollable = (value: string) => value === 'auto' || value === 'scroll';
+      const hides = (value: string) => value === 'hidden' || value === 'clip';
+      for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
         const style = getComputedStyle(parent);
-        const scrollable = (value: string) => value === 'auto' || value === 'scroll';
-        if (scrollable(style.overflowY) && parent.scrollHeight > parent.clientHeight) scrollsY = true;
-        if (scrollable(style.overflowX) && parent.scrollWidth > parent.clientWidth) scrollsX = true;
-        const hides = (value: string) => value === 'hidden' || value === 'clip';
-        if ((hides(style.overflowX) || hides(style.overflowY)) && parent !== document.body) {
-          const box = parent.getBoundingClientRect();
-          const cutX = hides(style.overflowX) && (rect.left < box.left - 0.5 || rect.right > box.right + 0.5);
-          const cutY = hides(style.overflowY) && (rect.top < box.top - 0.5 || rect.bottom > box.bottom + 0.5);
-          if (cutX || cutY) {
-            faults.push(`cut off by ${name(parent)}: ${name(element)}`);
-            break;
-          }
+        const outer = parent.getBoundingClientRect();
+        if (scrollable(style.overflowY) && parent.scrollHeight > parent.clientHeight) {
+          reach = { ...reach, top: Math.max(reach.top, outer.top), bottom: Math.min(reach.bottom, outer.bottom) };
+        }
+        if (scrollable(style.overflowX) && parent.scrollWidth > parent.clientWidth) {
+          reach = { ...reach, left: Math.max(reach.left, outer.left), right: Math.min(reach.right, outer.right) };
+        }
+        const cutX = hides(style.overflowX) && (reach.left < outer.left - 0.5 || reach.right > outer.right + 0.5);
+        const cutY = hides(style.overflowY) && (reach.top < outer.top - 0.5 || reach.bottom > outer.bottom + 0.5);
+        if (cutX || cutY) {
+          faults.push(`cut off by ${name(parent)}: ${name(element)}`);
+          break;
         }
       }
-      if ((rect.left < -0.5 || rect.right > width + 0.5) && !scrollsX)
+      if (reach.left < -0.5 || reach.right > width + 0.5 || reach.top < -0.5 || reach.bottom > height + 0.5) {
         faults.push(`outside the window: ${name(element)}`);
-      if ((rect.top < -0.5 || rect.bottom > height + 0.5) && !scrollsY)
-        faults.push(`outside the window: ${name(element)}`);
+      }
       const style = getComputedStyle(element);
       const hidesOwn = style.overflowX !== 'visible' || style.overflowY !== 'visible';
       const shortened = ellipsis.some((selector) => element.matches(selector));
