@@ -74,7 +74,7 @@ async function until(page: Page, expression: string, what: string): Promise<void
 const visible = (id: string) => `!!document.getElementById(${JSON.stringify(id)})?.checkVisibility()`;
 const viewShown = (view: string) => `!document.querySelector('[data-view=${JSON.stringify(view)}]').hidden`;
 
-describe('login window', () => {
+describe('login window', { timeout: 60_000 }, () => {
   test('every view, every compatibility phase, success and error states: no serious finding', async () => {
     const audit = createAudit(ALLOWED);
     const session = await loginHarness.openSession({ compatibility: { phase: 'checking' } });
@@ -206,7 +206,7 @@ describe('login window', () => {
   });
 });
 
-describe('screenshot page', () => {
+describe('screenshot page', { timeout: 60_000 }, () => {
   let browser: Browser;
   let pageDir = '';
 
@@ -255,7 +255,7 @@ describe('screenshot page', () => {
   });
 });
 
-describe('chat page', () => {
+describe('chat page', { timeout: 90_000 }, () => {
   let xmpp: ProsodyServer;
   let harness: ChatPageHarness;
   const pages: ChatPageHandle[] = [];

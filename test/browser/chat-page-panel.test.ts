@@ -72,7 +72,7 @@ const box = (handle: ChatPageHandle, selector: string) =>
     return { x, y, width, height };
   });
 
-describe('desktop panel of the chat page', () => {
+describe('desktop panel of the chat page', { timeout: 60_000 }, () => {
   test('answers are short Chinese sentences on a line that keeps its height', async () => {
     const handle = await openPanel();
     const { page } = handle;

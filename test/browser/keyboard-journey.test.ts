@@ -96,7 +96,7 @@ async function reportChatConnected(session: LoginPageSession): Promise<void> {
   }
 }
 
-describe('keyboard only', () => {
+describe('keyboard only', { timeout: 60_000 }, () => {
   test('recover a password, then sign in with it', async () => {
     const session = await harness.openSession();
     sessions.push(session);

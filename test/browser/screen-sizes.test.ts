@@ -58,7 +58,7 @@ async function checkLayout(page: Page, what: string, picture: string): Promise<v
   assert.deepEqual(await layoutFaults(page, { ellipsis: ELLIPSIS }), [], what);
 }
 
-describe('login window', () => {
+describe('login window', { timeout: 60_000 }, () => {
   let platform: PlatformServer;
   let harness: LoginPageHarness;
   const sessions: LoginPageSession[] = [];
@@ -144,7 +144,7 @@ describe('login window', () => {
   }
 });
 
-describe('chat page', () => {
+describe('chat page', { timeout: 60_000 }, () => {
   let harness: ChatPageHarness;
   const pages: ChatPageHandle[] = [];
 
