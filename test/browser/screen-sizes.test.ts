@@ -3,7 +3,7 @@
  * 1024 × 640, each page at 200 % scale, and the chat page with the default font at 150 % (24 px,
  * what a larger system font gives the page). Element boxes are checked: nothing cut off, no text
  * cut, no control over another. Screenshots go to test-output/screen-sizes/ (a few are kept in
- * test/screenshots/ for the README).
+ * docs/screenshots/ for the README).
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
