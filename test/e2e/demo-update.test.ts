@@ -149,6 +149,13 @@ describe('the demo update', () => {
     await client.waitFor('main', '#connection-state[data-state="connected"]', 30_000);
     await client.until('main', "document.querySelector('#version-info').dataset.version === '0.1.0'", 'the version');
     assert.match((await client.textOf('main', '#version-info')) ?? '', /0\.1\.0/);
+    // The client's own automatic check found the update before anyone pressed 检查更新.
+    await client.until(
+      'main',
+      "document.querySelector('#update-state').dataset.phase === 'available'",
+      'the update found by the automatic check',
+    );
+    assert.match((await client.textOf('main', '#update-state')) ?? '', /发现新版本 0\.2\.0/);
 
     assert.match(
       await client.answerOf('check-update', () => client.click('main', '#check-update-button')),

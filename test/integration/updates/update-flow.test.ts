@@ -139,7 +139,10 @@ interface HelperRecord {
   barrierAtStart: Record<string, unknown> | null;
 }
 
-interface ClientOptions extends Pick<UpdateFlowOptions, 'readyTimeoutMs' | 'downloadInstaller'> {
+interface ClientOptions extends Pick<
+  UpdateFlowOptions,
+  'readyTimeoutMs' | 'downloadInstaller' | 'runsFromInstallation'
+> {
   packaged?: boolean;
   profileId?: string;
   /** The helper takes the barrier over, ends at once, runs without taking it over, or cannot be started. */
@@ -200,6 +203,7 @@ async function startUpdateClient(options: ClientOptions = {}): Promise<UpdateCli
     }),
     readyTimeoutMs: options.readyTimeoutMs,
     downloadInstaller: options.downloadInstaller,
+    runsFromInstallation: options.runsFromInstallation,
   });
 
   const launches: string[][] = [];
@@ -456,6 +460,11 @@ describe('automatic update check', () => {
   const cases: Array<{ name: string; options: ClientOptions; checks: number }> = [
     { name: 'an installed client checks once per run', options: { packaged: true }, checks: 1 },
     { name: 'a development run never checks', options: { packaged: false }, checks: 0 },
+    {
+      name: 'an installation with a development layout (the demo) checks once per run',
+      options: { packaged: false, runsFromInstallation: true },
+      checks: 1,
+    },
     {
       name: 'autoUpdate off never checks',
       options: { packaged: true, generalSettings: { autoUpdate: false } },
