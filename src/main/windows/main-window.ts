@@ -202,7 +202,9 @@ function installCloseHandling(ctx: ClientContext, window: DesktopWindow, config:
       event.preventDefault();
       state.isQuitting = true;
       log('[window] native close requested, quitting');
-      host.lifecycle.quit();
+      // From a fresh task: a quit begun inside the close it cancels would be cancelled with it
+      // (Electron ends a quit whenever a window refuses its close).
+      setImmediate(() => host.lifecycle.quit());
     },
     closed: () => {
       closeHandlers.delete(window);
@@ -221,6 +223,12 @@ function installCloseHandling(ctx: ClientContext, window: DesktopWindow, config:
   window.on('focus', () => {
     state.lastNotificationJid = null;
     hooks.clearNotificationVisuals(ctx);
+  });
+  // Every close that reaches the page is the client's own (quit, update, logout, a newer
+  // window): the chat page's beforeunload must not keep the window, nor cancel a quit.
+  window.on('unload-refused', (event) => {
+    log('[window] chat page asked to stay open; closing it anyway');
+    event.unloadAnyway();
   });
 }
 
