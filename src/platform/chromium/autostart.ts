@@ -32,11 +32,12 @@ function entryPath(env: NodeJS.ProcessEnv, name: string): string {
 
 /**
  * One argument of an Exec line: quoted when it holds a reserved character, with `"`, `` ` ``,
- * `$` and `\` escaped inside the quotes, and "%" doubled (field codes).
+ * `$` and `\` escaped inside the quotes, and "%" doubled (field codes). GLib looks the program
+ * up before it expands "%%", so an executable whose path holds "%" cannot be started.
  */
 function execArgument(argument: string): string {
   const text = argument.replace(/%/g, '%%');
-  if (text !== '' && !/[\s"'\\><~|&;$*?#()`=]/.test(text)) return text;
+  if (text !== '' && !/[\s"'\\><~|&;$*?#()`]/.test(text)) return text;
   return `"${text.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
