@@ -48,10 +48,14 @@ export interface UpdateHandoffOptions {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The launcher script of this installation: built beside the main bundle, or the source in development runs. */
-function updateLauncherEntry(): string {
-  const folder = dirname(fileURLToPath(import.meta.url));
+/**
+ * The launcher script of this installation: built beside the main bundle, or the source in
+ * development runs. In an installed client the bundle lies in "app.asar" and the launcher is
+ * unpacked beside the archive ("app.asar.unpacked"): the plain script host starts it from there.
+ */
+export function updateLauncherEntry(folder = dirname(fileURLToPath(import.meta.url))): string {
   const candidates = [
+    join(folder.replace(/\.asar(?=[\\/]|$)/, '.asar.unpacked'), 'update-launcher.mjs'),
     join(folder, 'update-launcher.mjs'),
     join(folder, 'update-launcher.js'),
     join(folder, '..', '..', 'helper', 'update-launcher.ts'),
