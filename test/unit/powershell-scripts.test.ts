@@ -146,10 +146,11 @@ describe('the clipboard file-drop script', () => {
 // Installer hand-off
 
 const HANDOFF_ENVIRONMENT = [
-  'TAVIK_APP_ARGS_BASE64',
+  'TAVIK_APP_ARGS_JSON',
   'TAVIK_APP_PATH',
   'TAVIK_BARRIER_PATH',
   'TAVIK_HANDOFF_READY_PATH',
+  'TAVIK_HANDOFF_SCRIPT_PATH',
   'TAVIK_HELPER_PID',
   'TAVIK_INSTALLER_PATH',
   'TAVIK_LOG_PATH',
@@ -157,15 +158,39 @@ const HANDOFF_ENVIRONMENT = [
 const HANDOFF_COMMANDS = {
   'Start-Process': ['-FilePath', '-ArgumentList', '-Verb', '-PassThru', '-Wait'],
   'Get-Process': ['-Id'],
+  'Get-Content': ['-LiteralPath', '-Raw'],
+  'Set-Content': ['-LiteralPath', '-Encoding'],
+  'Add-Content': ['-LiteralPath', '-NoNewline'],
   'Remove-Item': ['-LiteralPath'],
+  'Test-Path': ['-LiteralPath'],
   'Start-Sleep': ['-Milliseconds'],
   'ConvertFrom-Json': ['-InputObject'],
+  'ConvertTo-Json': ['-Depth'],
 };
+
+/**
+ * The types whose literals and methods Constrained Language Mode allows (PowerShell's core
+ * types), as far as these scripts need them; and the commands it refuses.
+ */
+const CONSTRAINED_LANGUAGE_TYPES = new Set(['string', 'int', 'datetime', 'char', 'void', 'ref', 'pscustomobject']);
+const CONSTRAINED_LANGUAGE_REFUSED_COMMANDS = ['new-object', 'add-type'];
+
+function constrainedLanguageProblems(reading: ScriptReading): string[] {
+  return [
+    ...[...reading.types]
+      .filter((type) => !CONSTRAINED_LANGUAGE_TYPES.has(type))
+      .map((type) => `a type Constrained Language Mode refuses: [${type}]`),
+    ...reading.commands
+      .filter((c) => CONSTRAINED_LANGUAGE_REFUSED_COMMANDS.includes(c.name.toLowerCase()))
+      .map((c) => `a command Constrained Language Mode refuses: ${c.name}`),
+  ];
+}
 
 async function handoffProblems(script: string): Promise<string[]> {
   const reading = await readScript(script);
   const problems = [
     ...structuralProblems(reading),
+    ...constrainedLanguageProblems(reading),
     ...missingCommands(reading, HANDOFF_COMMANDS).map((p) => `missing ${p}`),
   ];
   const elevated = reading.commands.some(
@@ -179,9 +204,10 @@ async function handoffProblems(script: string): Promise<string[]> {
   const environment = [...reading.environment].sort();
   if (JSON.stringify(environment) !== JSON.stringify(HANDOFF_ENVIRONMENT))
     problems.push(`environment read: ${environment.join(', ')}`);
-  for (const member of ['ExitCode', 'FromBase64String', 'WriteAllText', 'ReadAllText', 'Delete']) {
-    if (!reading.members.has(member)) problems.push(`missing .${member}`);
-  }
+  if (!reading.members.has('ExitCode')) problems.push('missing .ExitCode');
+  // Run as a command, it has no script path of its own: it deletes itself by the environment's.
+  if (reading.unassignedReads.some((r) => r.startsWith('$pscommandpath')) || /\$PSCommandPath/i.test(script))
+    problems.push('relies on $PSCommandPath');
   return problems;
 }
 
@@ -190,12 +216,28 @@ describe('the installer hand-off', () => {
     assert.deepEqual(await handoffProblems(HANDOFF_SCRIPT), []);
   });
 
-  test('its start command runs the script named by the environment and nothing else', async () => {
+  test('its start command runs the script text as a command, not as a file, and says when PowerShell refuses', async () => {
     const reading = await readScript(HANDOFF_LAUNCH_COMMAND);
-    assert.deepEqual(structuralProblems(reading), []);
-    assert.deepEqual([...reading.environment], ['TAVIK_HANDOFF_SCRIPT_PATH']);
-    assert.equal(leaves(reading.root)[0], '& &');
-    assert.equal(fromUtf16Base64(buildHandoffCommand().at(-1)!), HANDOFF_LAUNCH_COMMAND);
+    assert.deepEqual([...structuralProblems(reading), ...constrainedLanguageProblems(reading)], []);
+    assert.deepEqual([...reading.environment].sort(), [
+      'TAVIK_HANDOFF_SCRIPT_PATH',
+      'TAVIK_INSTALLER_PATH',
+      'TAVIK_LOG_PATH',
+    ]);
+    assert.deepEqual(
+      missingCommands(reading, { 'Get-Content': ['-LiteralPath', '-Raw'], 'Invoke-Expression': [] }),
+      [],
+    );
+    // No call of a script file: the execution policy applies to files only.
+    assert.equal(
+      leaves(reading.root).some((leaf) => leaf === '& &' || /\.ps1/i.test(leaf)),
+      false,
+    );
+    assert.match(HANDOFF_LAUNCH_COMMAND, /The update was not installed\. Ask IT to let Windows PowerShell/);
+    const encoded = buildHandoffCommand().at(-1)!;
+    assert.equal(fromUtf16Base64(encoded), HANDOFF_LAUNCH_COMMAND);
+    // cmd.exe takes at most 8191 characters.
+    assert.ok(buildHandoffCommand().join(' ').length < 8191);
   });
 
   test('hostile paths and arguments reach the script through its environment, exactly, and the script text never changes', () => {
@@ -237,6 +279,24 @@ describe('the installer hand-off', () => {
         'path written in',
         HANDOFF_SCRIPT.replace('[string]$env:TAVIK_INSTALLER_PATH', "'C:\\Setup.exe'"),
         /environment read/,
+      ],
+      [
+        'a .NET class',
+        HANDOFF_SCRIPT.replace(
+          '(Test-Path -LiteralPath $appPath -PathType Leaf)',
+          '[System.IO.File]::Exists($appPath)',
+        ),
+        /Constrained Language Mode refuses: \[system\.io\.file\]/,
+      ],
+      [
+        'New-Object',
+        HANDOFF_SCRIPT.replace('$appArgs = @()', '$appArgs = New-Object System.Collections.ArrayList'),
+        /refuses: New-Object/,
+      ],
+      [
+        'its own path',
+        HANDOFF_SCRIPT.replace('-LiteralPath $scriptPath -Force', '-LiteralPath $PSCommandPath -Force'),
+        /PSCommandPath/,
       ],
     ];
     for (const [name, script, expected] of planted) {
