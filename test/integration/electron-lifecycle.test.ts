@@ -61,6 +61,7 @@ describe('quitting as Electron quits', () => {
       height: 10,
       show: true,
       bridge: 'none',
+      frame: true,
     });
     let refuse = true;
     window.on('close', (event) => refuse && event.preventDefault());
@@ -76,7 +77,8 @@ describe('quitting as Electron quits', () => {
 
 /** The registry's entry of a profile as running (pid) or stopped. */
 function registered(sharedDataRoot: string, profileId: string): { running: boolean; pid: number | null } | undefined {
-  const entry = readRegistry(sharedDataRoot).profiles[profileId];
+  const entry = readRegistry(sharedDataRoot).profiles[profileId] as
+    { running: boolean; pid: number | null } | undefined;
   return entry && { running: entry.running, pid: entry.pid };
 }
 

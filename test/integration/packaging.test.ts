@@ -58,7 +58,7 @@ describe('the packaged application', () => {
     const listed = asar
       .listPackage(join(resources, 'app.asar'), { isPack: false })
       .map((entry: string) => entry.replace(/^[\\/]/, '').replace(/\\/g, '/'))
-      .filter((entry: string) => !asar.statFile(join(resources, 'app.asar'), entry).files);
+      .filter((entry: string) => !('files' in asar.statFile(join(resources, 'app.asar'), entry)));
     assert.deepEqual([...listed].sort(), [...(APP_FILES as string[])].sort());
     for (const file of UNPACKED_FILES as string[])
       assert.ok(existsSync(join(resources, 'app.asar.unpacked', file)), file);
