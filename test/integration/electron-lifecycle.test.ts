@@ -20,7 +20,7 @@ await import('../support/electron-standin/register.js');
 const { electronStandin, electronState } = await import('../support/electron-standin/control.js');
 const electron = await import('../support/electron-standin/electron.js');
 const { launchOnStandin } = await import('../support/electron-client.js');
-const { GeneralSettingsStore, profileLoginItems } = await import('../../src/main/windows/general-settings.js');
+const { GeneralSettingsStore, profileLoginItems } = await import('../../src/main/general-settings.js');
 
 const roots: string[] = [];
 after(() => {

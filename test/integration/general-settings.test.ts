@@ -20,7 +20,7 @@ import {
   profileLoginItems,
   readGeneralSettings,
   type AppearanceWindows,
-} from '../../src/main/windows/general-settings.js';
+} from '../../src/main/general-settings.js';
 import { onLogLine } from '../../src/base/log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'general-settings-'));

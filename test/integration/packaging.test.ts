@@ -13,10 +13,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import asar from '@electron/asar';
 import { buildDhStandIn } from '../../dev/dh-service/build.js';
-import { SCRIPT_HOST_SWITCH } from '../../src/main/desktop-services/dh-service.js';
+import { SCRIPT_HOST_SWITCH } from '../../src/base/update-handoff.js';
 import { updateLauncherEntry } from '../../src/main/updates/update-flow-handoff.js';
-import { channelPrefix, UPDATE_ORIGIN } from '../../src/main/updates/updater/feed-url.js';
-import { validateManifest } from '../../src/main/updates/updater/manifest.js';
+import { getManifestUrl, validateManifest } from '../../src/main/updates/updater/index.js';
 import { APP_TITLE, APP_USER_MODEL_ID } from '../../src/main/version-info.js';
 // @ts-expect-error -- a plain script of the repository, without declarations
 import { APP_FILES, UNPACKED_FILES } from '../../scripts/package.mjs';
@@ -98,7 +97,7 @@ describe('the installer settings', () => {
     const manifest = {
       channel: 'stable',
       version,
-      downloadUrl: `${UPDATE_ORIGIN}${channelPrefix('stable')}${encodeURIComponent(fileName)}`,
+      downloadUrl: new URL(encodeURIComponent(fileName), getManifestUrl('stable')).href,
       fileName,
       sha256: 'a'.repeat(64),
       size: 1,

@@ -16,9 +16,9 @@ import {
   type AppearanceEventTarget,
   type AppearanceWindows,
   type LoginItemAccess,
-} from './general-settings.js';
+} from '../general-settings.js';
 import { APP_TITLE, APP_USER_MODEL_ID } from '../version-info.js';
-import { isOpen } from './open-window.js';
+import { isOpen } from '../open-window.js';
 import { sendToClientPage } from '../bridge/client-pages.js';
 
 /**
