@@ -112,7 +112,7 @@ export class LogQueue {
         // a listener must not break logging
       }
     }
-    if (this.synchronous && !this.appending) this.flushSync();
+    if (this.synchronous) this.flushSync();
     else this.flush();
   }
 

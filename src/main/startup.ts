@@ -290,10 +290,15 @@ function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
   host.lifecycle.onBeforeQuit(quitSequence);
   // Windows ends the session without before-quit and may end the process once the
   // listeners return: the quit sequence runs now, and the log is written before returning.
+  // Every window hears the session end: said once.
+  let sessionEndingSaid = false;
   host.lifecycle.onSessionEnd(({ phase, reasons }) => {
     const why = reasons.length > 0 ? reasons.join(',') : 'unknown';
     if (phase === 'ending') {
-      log(`[app] session ending (reasons=${why})`);
+      // From here on every line is written at its call: the process may be ended any moment.
+      flushLogSync();
+      if (!sessionEndingSaid) log(`[app] session ending (reasons=${why})`);
+      sessionEndingSaid = true;
       return;
     }
     if (quitSequenceRan) return;

@@ -138,7 +138,7 @@ describe('the end of the Windows session', () => {
     const stored = JSON.parse(readFileSync(join(profileDir, 'last-account.json'), 'utf8')) as { jid?: string };
     assert.equal(stored.jid, config.jid);
     const lines = readFileSync(join(profileDir, 'tavik-chat.log'), 'utf8');
-    assert.match(lines, /\[app\] session ending \(reasons=logoff\)/);
+    assert.equal(lines.match(/\[app\] session ending \(reasons=logoff\)\n/g)?.length, 1, 'said once for all windows');
     assert.match(lines, /\[app\] session ended \(reasons=logoff\), running the quit sequence\n/);
     assert.equal(launch.ctx.state.isQuitting, true);
     assert.equal(electronState.shortcuts.size, 0, 'the global shortcuts are given back');
