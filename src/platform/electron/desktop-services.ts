@@ -186,22 +186,26 @@ function closeReason(reason: string | undefined): NotificationCloseReason {
   return 'closed';
 }
 
+/** The AppUserModelId this process set (the name Electron gives a login item by default). */
+let appUserModelId = '';
+
+export function rememberAppUserModelId(id: string): void {
+  appUserModelId = id;
+}
+
 /**
- * Windows keeps one Run value per `name`. getLoginItemSettings' `openAtLogin` reads only the
- * value named by the AppUserModelId, so an entry of another name is read back from
- * `launchItems` (every Run value that starts this executable).
+ * Windows keeps one Run value per `name`. getLoginItemSettings' `openAtLogin` compares only the
+ * value named by the AppUserModelId with the path and arguments, and `launchItems` lists every
+ * value that starts this executable by name, but with its switches left out of `args`: an
+ * entry of its own name is read back by name; the AppUserModelId's one by its whole command line.
  */
 export const electronLoginItems: LoginItemsPort = {
-  isEnabled: ({ name, args }) =>
-    app
-      .getLoginItemSettings({ path: process.execPath, args: [...args] })
-      .launchItems.some(
-        (item) =>
-          item.name === name &&
-          item.scope === 'user' &&
-          item.enabled &&
-          JSON.stringify(item.args) === JSON.stringify([...args]),
-      ),
+  isEnabled: ({ name, args }) => {
+    const settings = app.getLoginItemSettings({ path: process.execPath, args: [...args] });
+    const entry = settings.launchItems.find((item) => item.name === name && item.scope === 'user');
+    if (!entry?.enabled) return false;
+    return name !== appUserModelId || settings.openAtLogin;
+  },
   setEnabled: (enabled, { name, args }) =>
     app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: [...args], name }),
 };

@@ -36,6 +36,7 @@ import {
   electronNotifications,
   electronScreenCapture,
   electronTray,
+  rememberAppUserModelId,
 } from './desktop-services.js';
 import { clientOrigins, createBrowserWindow, wrapBrowserWindow } from './window.js';
 import { foreignPageError } from '../client-origins.js';
@@ -154,7 +155,10 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
           return null;
         }
       },
-      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      setAppUserModelId: (id) => {
+        app.setAppUserModelId(id);
+        rememberAppUserModelId(id);
+      },
       getAppFolder: () => app.getAppPath(),
       getResourcesFolder: () => process.resourcesPath,
       getProcessMetrics: () => {

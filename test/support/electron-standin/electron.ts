@@ -205,7 +205,8 @@ class App extends EventEmitter {
   /**
    * As on Windows (browser_win.cc): `openAtLogin` compares only the Run value named by the
    * AppUserModelId with the path and arguments asked about (the `name` option is not read);
-   * `launchItems` lists every Run value whose program is that path, whatever its name.
+   * `launchItems` lists every Run value whose program is that path, whatever its name, with
+   * `base::CommandLine::GetArgs()` as its `args`: the arguments that are not switches.
    */
   getLoginItemSettings(options?: { path?: string; args?: string[] }): {
     openAtLogin: boolean;
@@ -219,7 +220,7 @@ class App extends EventEmitter {
       .map(([name, entry]) => ({
         name,
         path: entry.path,
-        args: [...entry.args],
+        args: entry.args.filter((arg) => !/^(--|-|\/)/.test(arg)),
         scope: 'user',
         enabled: entry.enabled,
       }));
