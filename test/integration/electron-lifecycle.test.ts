@@ -107,7 +107,7 @@ describe('a native close of the main window', () => {
       const lines = readFileSync(logFile, 'utf8');
       assert.match(lines, /\[window\] native close requested, quitting/);
       assert.doesNotMatch(lines, /window-all-closed/, 'Electron ends a quit without window-all-closed');
-      assert.equal(lines.includes('[window] chat page asked to stay open; closing it anyway'), page.refuses);
+      assert.equal(lines.includes('[window] page asked to stay open; closing it anyway'), page.refuses);
 
       const second = await launchOnStandin(root, { chatPage: page.html, pid: 4102 });
       assert.equal(second.handedToEarlier, null, 'no earlier process held the lock');

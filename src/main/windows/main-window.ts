@@ -19,7 +19,7 @@ import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../open-window.js';
+import { isOpen, letPageUnload } from '../open-window.js';
 import { applicationIconPath } from '../application-icon.js';
 import { clientPageOrigin, isClientPageUrl, sendToClientPage } from '../bridge/client-pages.js';
 import { escapeLogText } from '../../common/log-text.js';
@@ -215,12 +215,7 @@ function installCloseHandling(ctx: ClientContext, window: DesktopWindow, config:
     state.lastNotificationJid = null;
     hooks.clearNotificationVisuals(ctx);
   });
-  // Every close that reaches the page is the client's own (quit, update, logout, a newer
-  // window): the chat page's beforeunload must not keep the window, nor cancel a quit.
-  window.on('unload-refused', (event) => {
-    log('[window] chat page asked to stay open; closing it anyway');
-    event.unloadAnyway();
-  });
+  letPageUnload(window, log, 'window');
 }
 
 /**
