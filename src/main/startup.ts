@@ -301,9 +301,10 @@ function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
       sessionEndingSaid = true;
       return;
     }
-    if (quitSequenceRan) return;
-    log(`[app] session ended (reasons=${why}), running the quit sequence`);
-    quitSequence();
+    if (!quitSequenceRan) {
+      log(`[app] session ended (reasons=${why}), running the quit sequence`);
+      quitSequence();
+    }
     flushLogSync();
   });
 
