@@ -6,15 +6,15 @@
  * entry.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { flushLog } from '../../src/base/log.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { createMainWindow } from '../../src/main/windows/main-window.js';
 import { APP_USER_MODEL_ID } from '../../src/main/version-info.js';
 import { sessionConfig } from '../fixtures/session-config.js';
+import { useTestHarness } from '../support/harness.js';
 
 await import('../support/electron-standin/register.js');
 const { electronStandin, electronState } = await import('../support/electron-standin/control.js');
@@ -22,16 +22,8 @@ const electron = await import('../support/electron-standin/electron.js');
 const { launchOnStandin } = await import('../support/electron-client.js');
 const { GeneralSettingsStore, profileLoginItems } = await import('../../src/main/general-settings.js');
 
-const roots: string[] = [];
-after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
-
-function newRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-electron-lifecycle-'));
-  roots.push(root);
-  return root;
-}
+const harness = useTestHarness();
+const newRoot = () => harness.root('tavik-electron-lifecycle-');
 
 /** Lets queued closes, quits and their handlers run. */
 async function settle(turns = 10): Promise<void> {
