@@ -250,6 +250,7 @@ describe('the installer hand-off', () => {
       assert.equal(env.TAVIK_HANDOFF_SCRIPT_PATH, `${path}\\x.ps1`);
       assert.match(env.TAVIK_APP_ARGS_BASE64!, /^[A-Za-z0-9+/]*=*$/);
       assert.deepEqual(JSON.parse(Buffer.from(env.TAVIK_APP_ARGS_BASE64!, 'base64').toString('utf8')), payload.appArgs);
+      assert.deepEqual(JSON.parse(env.TAVIK_APP_ARGS_JSON!), payload.appArgs);
       assert.equal(
         buildHandoffCommand().some((argument) => argument.includes(path)),
         false,
