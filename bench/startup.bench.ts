@@ -32,7 +32,7 @@ const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const LOGIN_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'pages', 'login', 'login.html')).href;
 const CHAT_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'chat-page', 'index.html')).href;
 const BARE = join(REPO_ROOT, 'bench', 'support', 'bare-chromium.mjs');
-// Two folders below the checkout, as test/fixtures/ is: the fixture finds the checkout from there.
+// Two folders below the checkout, as test/programs/ is: the fixture finds the checkout from there.
 const CLIENT_BUNDLE = join(REPO_ROOT, '.tmp', 'bench-client', 'chromium-client.mjs');
 const SAMPLE_MS = 3000;
 interface Memory {
@@ -169,7 +169,7 @@ for (const output of ['dist/chromium/main.mjs', 'dist/chromium/desktop-bridge.js
 }
 await build({
   absWorkingDir: REPO_ROOT,
-  entryPoints: ['test/fixtures/chromium-client.ts'],
+  entryPoints: ['test/programs/chromium-client.ts'],
   outfile: CLIENT_BUNDLE,
   bundle: true,
   platform: 'node',

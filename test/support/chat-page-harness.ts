@@ -23,7 +23,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildChatPage } from '../../dev/chat-page/build.js';
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { sessionConfig } from '../fixtures/session-config.js';
+import { sessionConfig } from './session-config.js';
 import { serveWebHandler, type WebHandlerServer } from './web-handler-server.js';
 
 export interface BridgeCall {

@@ -1,7 +1,7 @@
 /**
  * End-to-end runs of the whole client on the Chromium host: a sandbox (one shared data root and
  * application data folder in a temporary folder) and client processes in it that the test drives
- * through test/fixtures/chromium-client.ts.
+ * through test/programs/chromium-client.ts.
  *
  *   const sandbox = new E2eSandbox();
  *   const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
@@ -27,7 +27,7 @@ import type { DesktopRecordReading, RecordReading, WindowReading } from '../../s
 /** The stand-in chat page's line that shows the last control's answer. */
 export const CHAT_ANSWER = '#desktop-answer';
 
-export const CLIENT_ENTRY = fileURLToPath(new URL('../../fixtures/chromium-client.ts', import.meta.url));
+export const CLIENT_ENTRY = fileURLToPath(new URL('../../programs/chromium-client.ts', import.meta.url));
 export const E2E_OUTPUT_DIR = join(REPO_ROOT, 'test-output', 'e2e');
 
 export type { DesktopRecordReading, RecordReading, WindowReading };

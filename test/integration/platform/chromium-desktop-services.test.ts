@@ -1,0 +1,187 @@
+/**
+ * The Chromium host's desktop services on a real X display (Xvfb with openbox): the screen's own
+ * pixels through xwd (channel order: unit/xwd), zenity dialogs driven by xdotool as a user would, notify-send with the
+ * notification's icon (a stand-in notify-send records its arguments: there is no notification
+ * daemon), and the log's reasons where a service cannot be shown.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { ChromiumDesktopServices } from '../../../src/platform/chromium/desktop-services.js';
+import type { Display } from '../../../src/platform/ports.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
+
+const SCREEN = { width: 640, height: 480 };
+const display: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, ...SCREEN },
+  workArea: { x: 0, y: 0, ...SCREEN },
+  scaleFactor: 1,
+};
+const hasTools = hasXTools() && ['xwd', 'zenity', 'xdotool'].every((tool) => commandExists(tool));
+
+function commandExists(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Resolves once `check` answers something other than null, asking again after each short pause. */
+async function eventually<T>(check: () => T | null | Promise<T | null>): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('chromium desktop services on a real display', { skip: !hasTools, timeout: 120_000 }, () => {
+  let x: XDisplay;
+  let root: string;
+  let fakeBin: string;
+  const logLines: string[] = [];
+  let services: ChromiumDesktopServices;
+  let env: NodeJS.ProcessEnv;
+
+  before(async () => {
+    x = await startXDisplay(SCREEN.width, SCREEN.height);
+    root = mkdtempSync(join(tmpdir(), 'tavik-desktop-services-'));
+    fakeBin = join(root, 'bin');
+    mkdirSync(fakeBin);
+    writeFileSync(
+      join(fakeBin, 'notify-send'),
+      `#!/bin/sh\nfor a; do printf '%s\\n' "$a"; done > "${root}/notify-send.args.tmp"\nmv "${root}/notify-send.args.tmp" "${root}/notify-send.args"\n`,
+    );
+    chmodSync(join(fakeBin, 'notify-send'), 0o755);
+    env = { ...process.env, DISPLAY: x.display, PATH: `${fakeBin}:${process.env.PATH ?? ''}` };
+    services = new ChromiumDesktopServices({
+      headless: false,
+      log: (line) => logLines.push(line),
+      displays: () => [display],
+      env,
+    });
+  });
+
+  after(async () => {
+    await x?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const xdotool = (...args: string[]) =>
+    spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' });
+
+  /**
+   * Answers the dialog with this title by a key press, as a user would: once its window is there,
+   * it is brought to the front and the key pressed, again while the dialog has not answered (a
+   * dialog still setting itself up may miss the first press).
+   */
+  async function answerDialog<T>(title: string, key: string, answer: Promise<T>): Promise<T> {
+    let settled = false;
+    void answer.finally(() => (settled = true)).catch(() => {});
+    const id = await eventually(() => xdotool('search', '--name', `^${title}$`).stdout.trim().split('\n')[0] || null);
+    while (!settled) {
+      xdotool('windowactivate', '--sync', id);
+      xdotool('key', '--clearmodifiers', key);
+      await Promise.race([answer.catch(() => {}), new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+    return answer;
+  }
+
+  test('screen capture reads the X screen itself, at its size', async () => {
+    const [source] = await services.screenCapture.getScreenSources(SCREEN);
+    const picture = source!.thumbnail!;
+    assert.deepEqual([picture.width, picture.height], [SCREEN.width, SCREEN.height]);
+    // A bare Xvfb screen is black: the X screen's own pixels, never the flat grey stand-in.
+    const rgba = await picture.toRgba();
+    const colours = new Set<string>();
+    for (let i = 0; i < rgba.length; i += 4) colours.add(`${rgba[i]},${rgba[i + 1]},${rgba[i + 2]},${rgba[i + 3]}`);
+    assert.deepEqual([...colours], ['0,0,0,255']);
+  });
+
+  test('save, folder and message dialogs are zenity windows the user answers', async () => {
+    const folder = join(root, 'chosen');
+    mkdirSync(folder);
+    const saving = services.dialogs.showSaveDialog(null, {
+      title: '保存文件',
+      defaultPath: join(folder, 'report.txt'),
+      filters: [{ name: 'Text', extensions: ['txt'] }],
+    });
+    assert.equal(await answerDialog('保存文件', 'Return', saving), join(folder, 'report.txt'));
+
+    const picking = services.dialogs.showFolderDialog(null, {
+      title: 'Pick',
+      defaultPath: folder,
+      allowCreateFolder: true,
+    });
+    assert.equal(await answerDialog('Pick', 'Escape', picking), null, 'Escape cancels');
+
+    const box = {
+      type: 'question' as const,
+      title: 'Sure?',
+      message: '<b>not markup</b>',
+      buttons: ['Yes', 'No'],
+      cancelId: 1,
+    };
+    const confirming = services.dialogs.showMessageBox(null, box);
+    assert.equal(await answerDialog('Sure\\?', 'Return', confirming), 0, 'Return picks the default button');
+    const dismissing = services.dialogs.showMessageBox(null, box);
+    assert.equal(await answerDialog('Sure\\?', 'Escape', dismissing), 1, 'Escape answers the cancel button');
+
+    // A scripted answer (tests) still comes first and shows nothing.
+    services.saveDialogAnswers.push('/tmp/scripted.txt');
+    assert.equal(
+      await services.dialogs.showSaveDialog(null, { title: 't', defaultPath: 'a.txt' }),
+      '/tmp/scripted.txt',
+    );
+  });
+
+  test('notify-send gets the title, the body and the icon as a PNG file', async () => {
+    const rgba = Buffer.from([255, 0, 0, 255, 0, 0, 255, 255]);
+    const icon = await services.images.fromRgba(rgba, 2, 1);
+    services.notifications.create({ title: '新消息', body: 'hello', icon, silent: false }).show();
+    const args = await eventually(() =>
+      existsSync(join(root, 'notify-send.args'))
+        ? readFileSync(join(root, 'notify-send.args'), 'utf8').split('\n')
+        : null,
+    );
+    const iconArg = args.find((arg) => arg.startsWith('--icon='));
+    assert.ok(iconArg, args.join(' '));
+    assert.deepEqual(args.slice(args.indexOf('--'), args.indexOf('--') + 3), ['--', '新消息', 'hello']);
+    const { data } = await sharp(readFileSync(iconArg.slice('--icon='.length)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({
+        resolveWithObject: true,
+      });
+    assert.deepEqual([...data], [...rgba]);
+  });
+
+  test('what cannot be shown is logged with its true reason', async () => {
+    const lines: string[] = [];
+    const headless = new ChromiumDesktopServices({
+      headless: true,
+      log: (l) => lines.push(l),
+      displays: () => [display],
+    });
+    headless.notifications.create({ title: 't', body: 'b', silent: true }).show();
+    const withoutTools = new ChromiumDesktopServices({
+      headless: false,
+      log: (l) => lines.push(l),
+      displays: () => [display],
+      env: { DISPLAY: x.display, PATH: join(root, 'nothing-here') },
+    });
+    withoutTools.notifications.create({ title: 't', body: 'b', silent: true }).show();
+    const image = await withoutTools.images.fromRgba(Buffer.alloc(4), 1, 1);
+    withoutTools.tray.create(image).setImage(image);
+    await withoutTools.screenCapture.getScreenSources(SCREEN);
+    assert.deepEqual(lines, [
+      '[chromium] headless (no display): notifications are recorded only',
+      '[chromium] no notify-send (Debian package libnotify-bin): notifications are recorded only',
+      '[chromium] no system tray on this host: the tray icon and its menu are recorded only',
+      '[chromium] no system tray on this host: tray icon changes (the unread blinking) are recorded only',
+      '[chromium] no xwd (Debian package x11-apps): screen capture shows a plain grey picture',
+    ]);
+  });
+});

@@ -1,0 +1,197 @@
+/**
+ * The Chromium host with real OS windows: Xvfb with the openbox window manager, one Chromium
+ * for the file. What headless cannot show: the X screen as the display, window states that a
+ * window manager carries out, a state the window manager changes on its own, and which windows
+ * the window manager lists.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'playwright-core';
+import { ChromiumHost } from '../../../src/platform/chromium/host.js';
+import type { DesktopWindow } from '../../../src/platform/ports.js';
+import { chromiumWindow } from '../../support/chromium-driver.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
+
+/** How long the window manager may take to carry out a change on a loaded machine. */
+const WM_PATIENCE_MS = 30_000;
+
+type OsBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+describe(
+  'chromium host on an X display',
+  { skip: hasXTools() ? false : 'Xvfb or openbox is not installed', timeout: 120_000 },
+  () => {
+    let x: XDisplay;
+    let root: string;
+    let host: ChromiumHost;
+
+    before(async () => {
+      x = await startXDisplay(1600, 900);
+      process.env.DISPLAY = x.display;
+      root = mkdtempSync(join(tmpdir(), 'tavik-chromium-headed-'));
+      host = new ChromiumHost({
+        appDataDir: join(root, 'appdata'),
+        appFolder: root,
+        resourcesFolder: root,
+        defaultUserDataDir: join(root, 'profile'),
+        log: () => {},
+      });
+      host.scheme.handle(
+        'app',
+        async () => new Response('<title>headed</title><p>headed</p>', { headers: { 'content-type': 'text/html' } }),
+      );
+      await host.lifecycle.whenReady();
+    });
+
+    after(async () => {
+      await host?.shutdown();
+      await x?.stop();
+      if (root) rmSync(root, { recursive: true, force: true });
+    });
+
+    async function osWindow(window: DesktopWindow): Promise<{ session: CDPSession; read: () => Promise<OsBounds> }> {
+      const page = await chromiumWindow(window).whenOpen();
+      const session = await host.context!.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      return { session, read: async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds };
+    }
+
+    /** Reads the OS window until it shows what is expected (the window manager acts on its own time). */
+    async function until(read: () => Promise<OsBounds>, check: (b: OsBounds) => boolean): Promise<OsBounds> {
+      for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end;) {
+        const bounds = await read();
+        if (check(bounds)) return bounds;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return read();
+    }
+
+    /** The titles of the windows the window manager lists (its _NET_CLIENT_LIST), sorted. */
+    function listedTitles(): string[] {
+      const run = (args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env: process.env });
+      const ids = run(['-root', '_NET_CLIENT_LIST']).split('#')[1]?.split(',') ?? [];
+      return ids
+        .map((id) => id.trim())
+        .filter(Boolean)
+        .map((id) => /= "(.*)"/.exec(run(['-id', id, '_NET_WM_NAME']))?.[1] ?? `(untitled ${id})`)
+        .sort();
+    }
+
+    async function untilListed(expected: string[]): Promise<string[]> {
+      for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end;) {
+        const titles = listedTitles();
+        if (JSON.stringify(titles) === JSON.stringify(expected)) return titles;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return listedTitles();
+    }
+
+    test('the loader and a hidden capture overlay stay out of the window list; a hidden main window stays in it', async () => {
+      const page = (title: string) =>
+        new Response(`<title>${title}</title>`, { headers: { 'content-type': 'text/html' } });
+      host.scheme.handle('app', async (request) =>
+        page(new URL(request.url).pathname === '/overlay.html' ? 'overlay' : 'headed'),
+      );
+      const options = { title: 'x', width: 400, height: 300, frame: false, bridge: 'none' } as const;
+      const main = host.windows.create({ ...options, kind: 'main', show: true });
+      const overlay = host.windows.create({ ...options, kind: 'screenshot', show: false });
+      await main.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+      await overlay.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/overlay.html`);
+      assert.deepEqual(await untilListed(['headed']), ['headed']);
+
+      overlay.show();
+      assert.deepEqual(await untilListed(['headed', 'overlay']), ['headed', 'overlay']);
+      overlay.hide();
+      main.hide();
+      // The main window is minimised, not withdrawn: with no tray, the list is the user's way back.
+      assert.deepEqual(await untilListed(['headed']), ['headed']);
+      const { read } = await osWindow(main);
+      assert.equal((await until(read, (b) => b.windowState === 'minimized')).windowState, 'minimized');
+      main.destroy();
+      overlay.destroy();
+      assert.deepEqual(await untilListed([]), []);
+      host.scheme.handle('app', async () => page('headed'));
+    });
+
+    test('headed by the display, the X screen is the display', () => {
+      assert.equal(host.headless, false);
+      assert.deepEqual(host.displays.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1600, height: 900 });
+    });
+
+    test('the window manager carries out the states the record asks for, passing through normal between them', async () => {
+      const window = host.windows.create({
+        kind: 'main',
+        title: 'headed',
+        width: 640,
+        height: 480,
+        x: 100,
+        y: 80,
+        frame: false,
+        show: true,
+        bridge: 'none',
+      });
+      await window.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+      const { session, read } = await osWindow(window);
+      const placed = await until(read, (b) => b.left === 100);
+      assert.deepEqual([placed.left, placed.top, placed.width, placed.height], [100, 80, 640, 480]);
+
+      window.maximize();
+      // The state is reported before the window manager has finished resizing: wait for both.
+      const maximised = await until(read, (b) => b.windowState === 'maximized' && b.width === 1600);
+      assert.equal(maximised.windowState, 'maximized');
+      assert.equal(maximised.width, 1600);
+      window.hide();
+      assert.equal((await until(read, (b) => b.windowState === 'minimized')).windowState, 'minimized');
+      window.show();
+      assert.equal((await until(read, (b) => b.windowState === 'maximized')).windowState, 'maximized');
+      window.unmaximize();
+      const restored = await until(
+        read,
+        (b) => b.windowState === 'normal' && b.left === 100 && b.top === 80 && b.width === 640 && b.height === 480,
+      );
+      assert.deepEqual([restored.left, restored.top, restored.width, restored.height], [100, 80, 640, 480]);
+      window.setKiosk(true);
+      assert.equal((await until(read, (b) => b.windowState === 'fullscreen')).windowState, 'fullscreen');
+      window.setKiosk(false);
+      assert.equal((await until(read, (b) => b.windowState === 'normal')).windowState, 'normal');
+      await session.detach();
+      window.destroy();
+    });
+
+    test('a state the window manager changes is taken into the record with its event', async () => {
+      const window = host.windows.create({
+        kind: 'main',
+        title: 'headed',
+        width: 500,
+        height: 400,
+        frame: false,
+        show: true,
+        bridge: 'none',
+      });
+      await window.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+      const { session, read } = await osWindow(window);
+      await until(read, (b) => b.windowState === 'normal');
+      const maximised = new Promise<void>((resolve) => window.on('maximize', () => resolve()));
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      // As the user's double click on the title bar would.
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      await maximised;
+      assert.equal(window.isMaximized(), true);
+      const minimised = await session
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .then(async () => {
+          const end = Date.now() + WM_PATIENCE_MS;
+          while (!window.isMinimized() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+          return window.isMinimized();
+        });
+      assert.equal(minimised, true);
+      assert.equal(window.isFocused(), false);
+      await session.detach();
+      window.destroy();
+    });
+  },
+);
