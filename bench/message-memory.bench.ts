@@ -9,14 +9,13 @@
  * (USS, with what of it was swapped out: PSS of shared library pages falls and rises with the
  * machine's memory pressure).
  *
- * Headless, on the demo services at 127.0.0.211, the client as the end-to-end fixture runs it.
+ * Headless, on the demo services at 127.0.0.211, the client as the end-to-end tests run it (dist/e2e).
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DEMO_CONTACT, clientEnvironment, demoAccountAt, startDemoServices } from '../dev/demo/services.js';
 import { REPO_ROOT } from '../test/support/client-process.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from '../test/e2e/support/e2e-client.js';
-import { bundleBenchClient } from './support/client-bundle.js';
 import { memoryByKind, treeOf, type Memory } from './support/process-memory.js';
 
 const HOST = '127.0.0.211';
@@ -25,12 +24,11 @@ const EVERY = 1000;
 /** Growth per message past the page's cap that still counts as flat (sampling noise is a few MB over the run). */
 const FLAT_KB_PER_MESSAGE = 1;
 
-const bundle = await bundleBenchClient();
 const services = await startDemoServices({ host: HOST });
 const sandbox = new E2eSandbox();
 let client: E2eClient | null = null;
 try {
-  client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle });
+  client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
   if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
   await client.signIn(services.signIn);
   await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });

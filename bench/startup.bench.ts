@@ -15,8 +15,8 @@
  *   of Chromium's processes move with the other Chromium processes on the machine (they share
  *   the binary's pages); private dirty pages do not.
  *
- * The client runs as the end-to-end fixture (the client plus the channel the benchmark drives it
- * through), bundled here as `npm run build` bundles the client. Runs: BENCH_STARTUP_RUNS (5)
+ * The client runs as the end-to-end tests run it: the bundled test client of `npm run build`
+ * (dist/e2e, the client plus the channel the benchmark drives it through). Runs: BENCH_STARTUP_RUNS (7)
  * start-up pairs, BENCH_MEMORY_RUNS (3) memory pairs. The demo's services run on 127.0.0.210.
  */
 import { spawn } from 'node:child_process';
@@ -28,7 +28,6 @@ import { clientEnvironment, startDemoServices, type DemoServices } from '../dev/
 import { chromiumSwitches, findChromiumExecutable } from '../src/platform/chromium/executable.js';
 import { REPO_ROOT } from '../test/support/client-process.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from '../test/e2e/support/e2e-client.js';
-import { bundleBenchClient } from './support/client-bundle.js';
 import { peakMemory, treeOf, type Memory } from './support/process-memory.js';
 
 type PeakMemory = Awaited<ReturnType<typeof peakMemory>>;
@@ -41,7 +40,6 @@ const LOGIN_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'pages', 'login', 'log
 const CHAT_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'chat-page', 'index.html')).href;
 const BARE = join(REPO_ROOT, 'bench', 'support', 'bare-chromium.mjs');
 const SAMPLE_MS = 3000;
-let CLIENT_BUNDLE = '';
 
 /** One bare run: answers the milliseconds from its spawn to the element visible, and its peak memory when asked. */
 async function bareRun(
@@ -80,7 +78,7 @@ async function clientToLoginWindow(services: DemoServices): Promise<number> {
   const sandbox = new E2eSandbox();
   try {
     const started = performance.now();
-    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
+    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
     await client.waitFor('login', '#loginForm', 60_000);
     const ms = performance.now() - started;
@@ -95,7 +93,7 @@ async function chatWindowMemory(services: DemoServices): Promise<PeakMemory> {
   const sandbox = new E2eSandbox();
   let client: E2eClient | null = null;
   try {
-    client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
+    client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
     await client.signIn(services.signIn);
     await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });
@@ -110,8 +108,6 @@ async function chatWindowMemory(services: DemoServices): Promise<PeakMemory> {
 }
 
 const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
-
-CLIENT_BUNDLE = await bundleBenchClient();
 
 const services = await startDemoServices({ host: HOST });
 try {

@@ -102,10 +102,11 @@ describe('installer script text', () => {
       'TAVIK_INSTALLER_PATH',
       'TAVIK_BARRIER_PATH',
       'TAVIK_APP_PATH',
-      'TAVIK_APP_ARGS_BASE64',
+      'TAVIK_APP_ARGS_JSON',
       'TAVIK_LOG_PATH',
       'TAVIK_HELPER_PID',
       'TAVIK_HANDOFF_READY_PATH',
+      'TAVIK_HANDOFF_SCRIPT_PATH',
     ];
     for (const name of variables) assert.ok(HANDOFF_SCRIPT.includes(`$env:${name}`), name);
     const mentions = HANDOFF_SCRIPT.match(/TAVIK_[A-Z0-9_]+/g) ?? [];
@@ -123,7 +124,7 @@ describe('installer script text', () => {
       "Remove-Item -LiteralPath 'Env:\\ELECTRON_RUN_AS_NODE'",
       "Set-JsonField $barrier 'installerPid' $PID",
       "Set-JsonField $barrier 'phase' 'installing'",
-      '[System.IO.File]::WriteAllText($readyPath, [string]$PID',
+      'Set-Content -LiteralPath $readyPath -Value ([string]$PID)',
       "'handoff readiness failed: '",
       "'waiting for updater helper pid='",
       'AddSeconds(30)',
@@ -137,12 +138,12 @@ describe('installer script text', () => {
       'Remove-Item -LiteralPath $readyPath',
       '$attempt -le 100',
       'Start-Sleep -Milliseconds 100',
-      'FromBase64String($encodedArgs)',
+      'ConvertFrom-Json -InputObject $argsJson',
       "'application relaunched pid='",
       "'application relaunch skipped: executable not found'",
       "'application relaunch failed: '",
       "'shutdown barrier cleanup failed; application was not relaunched'",
-      'Remove-Item -LiteralPath $PSCommandPath',
+      'Remove-Item -LiteralPath $scriptPath',
       'exit $exitCode',
     ];
     let from = 0;
@@ -152,7 +153,7 @@ describe('installer script text', () => {
       from = at + step.length;
     }
     assert.match(HANDOFF_SCRIPT, /\[updater-handoff\] /);
-    assert.match(HANDOFF_SCRIPT, /ToString\('o', \$invariant\)/, 'round-trip time, seven fractional digits');
+    assert.match(HANDOFF_SCRIPT, /\[DateTime\]::UtcNow\.ToString\('o'\)/, 'round-trip time, seven fractional digits');
     assert.match(HANDOFF_SCRIPT, /^\$exitCode = 1$/m, 'exit code 1 until the installer ran');
   });
 
@@ -200,6 +201,7 @@ describe('hand-off environment and payload', () => {
       TAVIK_BARRIER_PATH: payload.barrierPath,
       TAVIK_APP_PATH: payload.appPath,
       TAVIK_APP_ARGS_BASE64: Buffer.from('["--tavik-profile=owner"]').toString('base64'),
+      TAVIK_APP_ARGS_JSON: '["--tavik-profile=owner"]',
       TAVIK_LOG_PATH: payload.logPath,
       TAVIK_HELPER_PID: '4242',
       TAVIK_HANDOFF_READY_PATH: '/data/update-shutdown.json.handoff-4242-1.ready',
@@ -209,6 +211,7 @@ describe('hand-off environment and payload', () => {
     assert.equal(sparse.TAVIK_INSTALLER_PATH, '');
     assert.equal(sparse.TAVIK_LOG_PATH, '');
     assert.equal(Buffer.from(sparse.TAVIK_APP_ARGS_BASE64 ?? '', 'base64').toString(), '[]');
+    assert.equal(sparse.TAVIK_APP_ARGS_JSON, '[]');
   });
 
   it('decodes the payload, ignoring unusable process ids', () => {
@@ -286,6 +289,25 @@ describe('barrier writes, waits and the registry', () => {
     assert.equal(await waitForExit([deadPid(), deadPid()], 5_000), true);
     assert.equal(await waitForExit([], 0), true);
     assert.equal(await waitForExit([process.pid], 300, { pollMs: 50 }), false);
+  });
+
+  it('gives the profile processes 20 s to end, looking every 200 ms, then aborts with "exit-timeout"', async () => {
+    const root = join(dir, 'exit-wait');
+    mkdirSync(root);
+    // A virtual clock: the helper's waits pass at once, and what they add up to is the time it waited.
+    const clock = { time: 0, sleeps: [] as number[], now: () => clock.time };
+    const sleep = async (ms: number): Promise<void> => {
+      clock.sleeps.push(ms);
+      clock.time += ms;
+    };
+    const payload = { ...payloadWith(root), profilePids: [process.pid], logPath: join(root, 'owner.log') };
+    await run({ argv: [encodePayload(payload)], clock: { now: clock.now, sleep } });
+    assert.equal(clock.time, 20_000);
+    assert.ok(
+      clock.sleeps.every((ms) => ms === 200),
+      `waits: ${[...new Set(clock.sleeps)].join(', ')} ms`,
+    );
+    assert.match(readFileSync(payload.logPath, 'utf8'), /\[updater-helper\] aborting update: exit-timeout/);
   });
 });
 

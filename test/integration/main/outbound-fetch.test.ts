@@ -318,6 +318,26 @@ describe('outboundFetch failures', () => {
     }
   });
 
+  test(
+    'without a time-out, or with 0, a silent server fails the request after 10 000 ms',
+    { timeout: 60_000 },
+    async () => {
+      const server = await rawServer((socket) => void socket.resume());
+      try {
+        const times = await Promise.all(
+          [undefined, 0].map(async (timeout) => {
+            const started = Date.now();
+            await assert.rejects(outboundFetch(`${server.base}/silent`, { timeout }), { code: 'ETIMEDOUT' });
+            return Date.now() - started;
+          }),
+        );
+        for (const ms of times) assert.ok(ms >= 10_000 && ms < 13_000, `failed after ${ms} ms`);
+      } finally {
+        server.close();
+      }
+    },
+  );
+
   test('timeout 0 means the default, not an immediate failure', async () => {
     const server = await rawServer(async (socket) => {
       await readRequest(socket);

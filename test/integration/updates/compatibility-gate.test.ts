@@ -441,6 +441,7 @@ describe('compatibility gate', () => {
     const pendingWhenChecking = flow.pending;
     assert.equal(published.length, publishedBefore + 1);
     assert.equal(published.at(-1)?.phase, 'checking');
+    assert.equal(published.at(-1)?.minimumVersion, '', 'the minimum of the other server is not shown as this one');
     assert.equal(pendingWhenChecking, null, 'the update is dropped before the check');
     assert.deepEqual(flow.updateStates, [IDLE]);
 

@@ -139,7 +139,10 @@ interface HelperRecord {
   barrierAtStart: Record<string, unknown> | null;
 }
 
-interface ClientOptions extends Pick<UpdateFlowOptions, 'readyTimeoutMs' | 'downloadInstaller'> {
+interface ClientOptions extends Pick<
+  UpdateFlowOptions,
+  'readyTimeoutMs' | 'downloadInstaller' | 'runsFromInstallation'
+> {
   packaged?: boolean;
   profileId?: string;
   /** The helper takes the barrier over, ends at once, runs without taking it over, or cannot be started. */
@@ -200,6 +203,7 @@ async function startUpdateClient(options: ClientOptions = {}): Promise<UpdateCli
     }),
     readyTimeoutMs: options.readyTimeoutMs,
     downloadInstaller: options.downloadInstaller,
+    runsFromInstallation: options.runsFromInstallation,
   });
 
   const launches: string[][] = [];
@@ -457,6 +461,11 @@ describe('automatic update check', () => {
     { name: 'an installed client checks once per run', options: { packaged: true }, checks: 1 },
     { name: 'a development run never checks', options: { packaged: false }, checks: 0 },
     {
+      name: 'an installation with a development layout (the demo) checks once per run',
+      options: { packaged: false, runsFromInstallation: true },
+      checks: 1,
+    },
+    {
       name: 'autoUpdate off never checks',
       options: { packaged: true, generalSettings: { autoUpdate: false } },
       checks: 0,
@@ -603,7 +612,7 @@ describe('download and hand-off', () => {
   });
 
   it('keeps the offer through a wrong digest and a failed download, and a helper that ends early fails at once', async () => {
-    const client = await startUpdateClient({ helper: 'exit', readyTimeoutMs: 120_000 });
+    const client = await startUpdateClient({ helper: 'exit', readyTimeoutMs: 30_000 });
     const good = randomBytes(128 * 1024);
     const offered = offer('stable', { version: '1.3.0', bytes: good, served: randomBytes(good.length) })!;
     await client.flow.checkUpdate();
@@ -625,9 +634,11 @@ describe('download and hand-off', () => {
     assertLogged(client, '[updater] download failed: installer-http-404');
 
     // The digest is right now; the helper ends before it takes the barrier over. The wait ends
-    // with the helper, long before its two-minute limit.
+    // with the helper, long before its 30 s limit.
     offered.served = good;
+    const asked = Date.now();
     assert.deepEqual(await client.call('downloadUpdate'), { ok: false, error: 'update-launcher-failed' });
+    assert.ok(Date.now() - asked < 10_000, `the hand-off failed after ${Date.now() - asked} ms`);
     const helper = client.helperRecord()!;
     assert.equal(helper.barrierAtStart?.phase, 'stopping-profiles');
     assert.equal(existsSync(helper.payload.barrierPath), false, 'the barrier is deleted');

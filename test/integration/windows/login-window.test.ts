@@ -12,6 +12,7 @@ import type { ClientContext } from '../../../src/main/client-context.js';
 import type { ClientHooks } from '../../../src/main/client-context.js';
 import {
   LOGIN_HEIGHT,
+  LOGIN_SHORTEST_HEIGHT,
   LOGIN_WIDTH,
   createLoginWindow,
   isTrustedLoginPageUrl,
@@ -43,7 +44,13 @@ interface Client {
 
 /** A running client on the memory host whose start-up opens the real login window. */
 async function startLoginClient(
-  options: { storedAppearance?: string; hooks?: Partial<ClientHooks>; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    storedAppearance?: string;
+    hooks?: Partial<ClientHooks>;
+    env?: NodeJS.ProcessEnv;
+    /** The primary display's work area height (the memory host's 1920 × 1040 unless given). */
+    workAreaHeight?: number;
+  } = {},
 ) {
   const root = harness.root('tavik-login-window-');
   const shared = join(root, 'shared');
@@ -60,6 +67,10 @@ async function startLoginClient(
       metrics: () => [{ type: 'Browser', pid: 4242, cpuPercent: 1.25, workingSetKb: 2048 }],
     },
     env: options.env,
+    beforeStart: (host) => {
+      const primary = host.displayList[0];
+      if (primary && options.workAreaHeight !== undefined) primary.workArea.height = options.workAreaHeight;
+    },
     hooks: {
       readGeneralSettings: (ctx) => void openGeneralSettings(ctx, ctx.host.loginItems),
       createLoginWindow: (ctx) => void createLoginWindow(ctx),
@@ -126,6 +137,25 @@ describe('login window', () => {
     assert.ok(window.calls.includes(`loadFile:${pathToFileURL(expectedPath).href}`), window.calls.join(' '));
     // Created once by the ready sequence: the exchange of any page is forgotten first.
     assert.equal(client.recoveryClears[0], null);
+  });
+
+  test('on a screen too short for the card the window takes the work area height, down to 480', async () => {
+    const cases: Array<[number, number]> = [
+      [1040, 680],
+      [680, 680],
+      [600, 600],
+      [599.6, 599],
+      [400, LOGIN_SHORTEST_HEIGHT],
+    ];
+    for (const [workAreaHeight, height] of cases) {
+      const client = await startLoginClient({ workAreaHeight });
+      const { options } = loginWindowOf(client);
+      assert.deepEqual(
+        [options.width, options.height, options.minWidth, options.minHeight],
+        [LOGIN_WIDTH, height, LOGIN_WIDTH, height],
+        `work area ${workAreaHeight} px high`,
+      );
+    }
   });
 
   test('after every load the page gets the published states, neutral ones while their owners keep none', async () => {
