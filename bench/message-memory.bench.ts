@@ -140,12 +140,18 @@ try {
     );
     return totalKb;
   };
-  const at = (n: number): (typeof samples)[0] => samples.find((s) => s.messages >= n)!;
-  growthLines("USS+swap growth up to the page's unread limit", at(200), at(EVERY));
-  const flat = growthLines("USS+swap growth past the page's limits", at(2 * EVERY), samples.at(-1)!);
-  console.log(
-    `  target <= ${FLAT_KB_PER_MESSAGE} KB a message (flat): ${flat <= FLAT_KB_PER_MESSAGE ? 'met' : 'NOT met'}`,
-  );
+  const at = (n: number): (typeof samples)[0] | undefined => samples.find((s) => s.messages >= n);
+  const last = samples.at(-1)!;
+  growthLines("USS+swap growth up to the page's unread limit", at(200) ?? samples[0]!, at(EVERY) ?? last);
+  const pastLimits = at(2 * EVERY);
+  if (pastLimits && pastLimits !== last) {
+    const flat = growthLines("USS+swap growth past the page's limits", pastLimits, last);
+    console.log(
+      `  target <= ${FLAT_KB_PER_MESSAGE} KB a message (flat): ${flat <= FLAT_KB_PER_MESSAGE ? 'met' : 'NOT met'}`,
+    );
+  } else {
+    console.log('  flatness needs messages past 2,000 (BENCH_MESSAGES)');
+  }
 } finally {
   await client?.quit().catch(() => {});
   await sandbox.cleanup();
