@@ -15,6 +15,7 @@ import { ChromiumHost } from '../../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../../src/platform/ports.js';
 import { chromiumWindow } from '../support/chromium-driver.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
+import { TestXClient } from '../support/x-client.js';
 
 /** How long the window manager may take to carry out a change on a loaded machine. */
 const WM_PATIENCE_MS = 30_000;
@@ -115,6 +116,73 @@ describe(
       overlay.destroy();
       assert.deepEqual(await untilListed([]), []);
       host.scheme.handle('app', async () => page('headed'));
+    });
+
+    test('twenty captures in a row show the screen without the hidden overlay or the window hidden for them', async () => {
+      const xClient = await TestXClient.connect(x.display);
+      await xClient.paintRootTile();
+      const page = (colour: string) =>
+        new Response(`<title>${colour}</title><body style="margin:0;background:${colour}">`, {
+          headers: { 'content-type': 'text/html' },
+        });
+      host.scheme.handle('app', async (request) =>
+        page(new URL(request.url).pathname === '/overlay.html' ? '#111111' : '#ffffff'),
+      );
+      const origin = host.scheme.pageOrigin('app', 'tavik');
+      const screen = { width: 1600, height: 900 };
+      const main = host.windows.create({
+        kind: 'main',
+        title: 'x',
+        width: 500,
+        height: 400,
+        frame: false,
+        show: true,
+        bridge: 'none',
+      });
+      await main.loadUrl(`${origin}/index.html`);
+      // A fresh overlay, created hidden just before the first capture (Chromium opens it mapped).
+      const overlay = host.windows.create({
+        kind: 'screenshot',
+        title: 'x',
+        x: 0,
+        y: 0,
+        ...screen,
+        frame: false,
+        show: false,
+        bridge: 'none',
+      });
+      const overlayLoaded = overlay.loadUrl(`${origin}/overlay.html`);
+      const { x: mainX, y: mainY } = main.getBounds();
+      const onScreen = async (x0: number, y0: number, colour: number) => {
+        for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 20)))
+          if ((await xClient.pixel(x0, y0)) === colour) return;
+        assert.fail(`the screen never showed ${colour.toString(16)} at ${x0},${y0}`);
+      };
+      try {
+        for (let capture = 1; capture <= 20; capture++) {
+          if (capture > 1) {
+            // As a user sees it: the last capture's overlay over everything, the main window below.
+            overlay.show();
+            await onScreen(800, 450, 0x111111);
+            overlay.hide();
+            main.show();
+            await onScreen(mainX + 250, mainY + 200, 0xffffff);
+          }
+          // The capture hides the main window and reads the screen at once.
+          main.hide();
+          const [source] = await host.screenCapture.getScreenSources(screen);
+          const picture = source!.thumbnail!;
+          assert.deepEqual([picture.width, picture.height], [screen.width, screen.height]);
+          const off = TestXClient.firstOffTile(await picture.toRgba(), picture.width);
+          assert.equal(off, null, `capture ${capture}: ${JSON.stringify(off)}`);
+          if (capture === 1) await overlayLoaded;
+        }
+      } finally {
+        xClient.close();
+        main.destroy();
+        overlay.destroy();
+        host.scheme.handle('app', async () => page('#ffffff'));
+      }
     });
 
     test('headed by the display, the X screen is the display', () => {

@@ -20,6 +20,7 @@ import type {
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
+import type { XServer } from './x-server.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
 
@@ -46,6 +47,10 @@ export interface DesktopServicesOptions {
   captureSources?: CaptureSourceScript;
   /** Where the desktop tools are looked up and what they run with (DISPLAY); default: this process's. */
   env?: NodeJS.ProcessEnv;
+  /** The in-process X connection that reads the screen (xwd is the fallback). */
+  xServer?: () => Promise<XServer | null>;
+  /** Resolves once none of the client's hidden windows is on the screen any more. */
+  beforeScreenGrab?: () => Promise<void>;
 }
 
 /** A tool's path on the PATH, or null. */
@@ -139,6 +144,7 @@ export class ChromiumDesktopServices {
 
   private readonly told = new Set<string>();
   private readonly env: NodeJS.ProcessEnv;
+  private readonly hasDisplay: boolean;
   /** Why a tool is not used: no display at all, or the tool (and its Debian package) missing. */
   private readonly tools: Record<'xclip' | 'notify-send' | 'xdg-open' | 'xwd' | 'zenity', string | null>;
   /** Notification icons as PNG files (notify-send takes a path), by content; removed at exit. */
@@ -147,6 +153,7 @@ export class ChromiumDesktopServices {
   constructor(private readonly options: DesktopServicesOptions) {
     this.env = options.env ?? process.env;
     const hasDisplay = !options.headless && Boolean(this.env.DISPLAY);
+    this.hasDisplay = hasDisplay;
     const find = (name: string) => (hasDisplay ? onPath(name, this.env) : null);
     this.tools = {
       xclip: find('xclip'),
@@ -203,12 +210,16 @@ export class ChromiumDesktopServices {
       getScreenSources: async (size) => {
         record.captureQueries.push({ ...size });
         if (options.captureSources) return options.captureSources(size);
-        if (this.tools.xwd) {
+        const server = this.hasDisplay ? await options.xServer?.() : null;
+        if (server || this.tools.xwd) {
+          // A hidden window (the last capture's overlay, a window hidden for this capture) may
+          // still be on the screen: the screen is read once the X server has it off.
+          await options.beforeScreenGrab?.();
           try {
-            return await this.captureXScreen(size);
+            return await this.captureXScreen(size, server ?? null);
           } catch (error) {
             this.options.log(
-              `[chromium] screen capture failed (xwd): ${(error as Error).message}; a plain grey picture is used`,
+              `[chromium] screen capture failed (${server ? 'X server' : 'xwd'}): ${(error as Error).message}; a plain grey picture is used`,
             );
             return this.plainSources(size);
           }
@@ -385,10 +396,18 @@ export class ChromiumDesktopServices {
     );
   }
 
-  /** The X screen's own pixels, as xwd reads the root window (one source: the whole screen). */
-  private async captureXScreen(size: { width: number; height: number }): Promise<CaptureSource[]> {
+  /**
+   * The X screen's own pixels (one source: the whole screen): read from the root window over
+   * the host's X connection, or by xwd where there is none.
+   */
+  private async captureXScreen(
+    size: { width: number; height: number },
+    server: XServer | null,
+  ): Promise<CaptureSource[]> {
     const display = this.options.displays()[0]!;
-    const { width, height, rgba } = readXwd(await runTool(this.tools.xwd!, ['-root', '-silent'], this.env));
+    const { width, height, rgba } = server
+      ? await server.grabScreen()
+      : readXwd(await runTool(this.tools.xwd!, ['-root', '-silent'], this.env));
     const image = new RgbaImage(width, height, rgba);
     return [{ id: `screen:${display.id}:0`, displayId: String(display.id), thumbnail: await fitInto(image, size) }];
   }

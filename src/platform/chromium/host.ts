@@ -236,6 +236,10 @@ export class ChromiumHost implements Host {
       log: (line) => this.log(line),
       displays: () => this.displays.getAllDisplays(),
       captureSources: options.captureSources,
+      xServer: () => this.xWindows?.server() ?? Promise.resolve(null),
+      beforeScreenGrab: async () => {
+        await Promise.all(this.openWindows.map((window) => window.offScreen()));
+      },
     });
     ({
       dialogs: this.dialogs,
@@ -630,6 +634,7 @@ export class ChromiumHost implements Host {
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
     await this.interceptor?.close();
+    this.xWindows?.close();
     this.options.onQuitFinished?.();
   }
 
@@ -640,6 +645,7 @@ export class ChromiumHost implements Host {
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
     await this.interceptor?.close();
+    this.xWindows?.close();
   }
 }
 

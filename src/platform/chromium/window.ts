@@ -19,7 +19,7 @@ import { PageSession, type WindowState } from './page-session.js';
 import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
 import { WindowListeners } from '../node/window-listeners.js';
-import { XWindows } from './x-windows.js';
+import { XWindows, type WindowHints } from './x-windows.js';
 
 /**
  * A client window on the Chromium host: one OS window (a popup of the loader page) with its
@@ -133,6 +133,8 @@ export class ChromiumWindow implements DesktopWindow {
   private xId: string | null = null;
   /** Whether the X window is withdrawn now. */
   private withdrawn = false;
+  /** An internal window (the capture overlay) leaves the screen and the window list while hidden. */
+  private readonly withdrawsWhenHidden: boolean;
 
   constructor(
     readonly id: number,
@@ -140,6 +142,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.kind = options.kind;
+    this.withdrawsWhenHidden = options.kind === 'screenshot';
     this.visible = options.show;
     this.title = options.title;
     this.backgroundColor = options.backgroundColor;
@@ -221,15 +224,26 @@ export class ChromiumWindow implements DesktopWindow {
    */
   private async findXWindow(page: Page): Promise<void> {
     const xWindows = this.host.xWindows;
-    if (!xWindows || this.kind !== 'screenshot') return;
+    if (!xWindows) return;
     const title = XWindows.uniqueTitle('tavik-window');
     try {
       await page.evaluate(`document.title = ${JSON.stringify(title)}`);
       this.xId = await xWindows.idOf(title);
+      if (this.xId !== null) await xWindows.applyHints(this.xId, this.hints());
     } catch (error) {
       this.host.log(`[chromium] window ${this.id}: no X window found: ${message(error)}`);
     }
-    if (this.xId === null) this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
+    if (this.xId === null && this.withdrawsWhenHidden) {
+      this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
+    }
+  }
+
+  private hints(): WindowHints {
+    return {
+      frameless: this.options.frame === false,
+      above: this.options.topmost === true,
+      skipTaskbar: this.options.skipTaskbar === true,
+    };
   }
 
   // State, answered from the record.
@@ -259,6 +273,25 @@ export class ChromiumWindow implements DesktopWindow {
     return { ...this.actualBounds };
   }
 
+  /**
+   * Resolves once a window that the record has hidden or minimised is off the screen as the X
+   * server sees it: the changes under way are carried out first, then the server is asked (and
+   * answers at its unmap). A window on screen by the record resolves at once.
+   */
+  async offScreen(): Promise<void> {
+    if (this.destroyed || (this.visible && !this.minimized)) return;
+    await this.sessionReady.catch(() => {});
+    for (let change = this.osChange; ; change = this.osChange) {
+      await change;
+      if (change === this.osChange && !this.osChangeQueued) break;
+    }
+    const xWindows = this.host.xWindows;
+    if (this.destroyed || !xWindows || this.xId === null || (this.visible && !this.minimized)) return;
+    if (!(await xWindows.untilOffScreen(this.xId))) {
+      this.host.log(`[chromium] window ${this.id} is still on the screen after it was hidden`);
+    }
+  }
+
   // Changes: the record first, then the OS window.
 
   show(): void {
@@ -280,7 +313,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
     this.queueOsChange();
     // Brought to the front, a withdrawn window would come back on the screen.
-    if (this.visible || this.xId === null) void this.session?.page.bringToFront().catch(() => {});
+    if (this.visible || !this.withdrawsWhenHidden || this.xId === null) {
+      void this.session?.page.bringToFront().catch(() => {});
+    }
     this.takeFocus();
   }
   minimize(): void {
@@ -683,13 +718,15 @@ export class ChromiumWindow implements DesktopWindow {
       this.osChanging = true;
       try {
         const xWindows = this.host.xWindows;
-        if (xWindows && this.xId !== null && !this.visible) {
-          if (!this.withdrawn) await xWindows.withdraw(this.xId);
+        const withdraws = xWindows && this.withdrawsWhenHidden && this.xId !== null;
+        if (withdraws && !this.visible) {
+          if (!this.withdrawn) await xWindows.withdraw(this.xId!);
           this.withdrawn = true;
           return;
         }
-        if (xWindows && this.xId !== null && this.withdrawn) {
-          await xWindows.restore(this.xId);
+        if (withdraws && this.withdrawn) {
+          await xWindows.applyHints(this.xId!, this.hints());
+          await xWindows.restore(this.xId!);
           this.withdrawn = false;
         }
         await session.applyWindow(this.desiredState(), this.normalBounds);
