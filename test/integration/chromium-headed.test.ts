@@ -16,6 +16,7 @@ import type { DesktopWindow } from '../../src/platform/ports.js';
 import { chromiumWindow } from '../support/chromium-driver.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
 import { TestXClient } from '../support/x-client.js';
+import { X_MODIFIERS } from '../../src/platform/chromium/x-server.js';
 
 /** How long the window manager may take to carry out a change on a loaded machine. */
 const WM_PATIENCE_MS = 30_000;
@@ -182,6 +183,33 @@ describe(
         main.destroy();
         overlay.destroy();
         host.scheme.handle('app', async () => page('#ffffff'));
+      }
+    });
+
+    test('a shortcut is grabbed on the X server: it fires in any application, is refused when taken, and is released', async () => {
+      const xClient = await TestXClient.connect(x.display);
+      const other = await TestXClient.connect(x.display);
+      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env, encoding: 'utf8' });
+      try {
+        await xClient.focusOwnWindow();
+        let fired = 0;
+        assert.equal(await host.shortcuts.register('Alt+A', () => fired++), true);
+        xdotool('key', 'alt+a');
+        for (const end = Date.now() + 10_000; fired === 0 && Date.now() < end;)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(fired, 1, 'Alt+A pressed in another application');
+
+        // Another application holds Ctrl+Alt+K: the client's registration is refused.
+        await other.grabKey(0x6b, X_MODIFIERS.control | X_MODIFIERS.alt);
+        assert.equal(await host.shortcuts.register('Control+Alt+K', () => {}), false);
+
+        host.shortcuts.unregisterAll();
+        // Released: another application may take Alt+A now.
+        await other.grabKey(0x61, X_MODIFIERS.alt);
+      } finally {
+        host.shortcuts.unregisterAll();
+        xClient.close();
+        other.close();
       }
     });
 

@@ -605,15 +605,8 @@ describe('chromium host', { timeout: 180_000 }, () => {
       const p = await pw(window);
       await inPage(p, `() => { globalThis.__seen = []; addEventListener('keydown', (e) => __seen.push(e.key)); }`);
       let fired = 0;
-      assert.equal(
-        host.shortcuts.register('Control+Shift+K', () => fired++),
-        true,
-      );
-      assert.equal(
-        host.shortcuts.register('Hyper+K', () => {}),
-        false,
-        'an accelerator this host cannot read',
-      );
+      assert.equal(await host.shortcuts.register('Control+Shift+K', () => fired++), true);
+      assert.equal(await host.shortcuts.register('Hyper+K', () => {}), false, 'an accelerator this host cannot read');
       await p.keyboard.press('Control+Shift+K');
       await p.keyboard.press('z');
       await new Promise((resolve) => setImmediate(resolve));

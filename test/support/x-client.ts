@@ -93,6 +93,45 @@ export class TestXClient {
     return values;
   }
 
+  /** The keycode of a keysym on this keyboard. */
+  async keycodeOf(keysym: number): Promise<number> {
+    const { min_keycode: min, max_keycode: max } = this.info;
+    const rows = await this.call<number[][]>((done) => this.client.GetKeyboardMapping(min, max - min + 1, done));
+    const index = rows.findIndex((row) => row.includes(keysym));
+    if (index < 0) throw new Error(`no key for keysym ${keysym}`);
+    return min + index;
+  }
+
+  /** Holds a key grab on the root window, as another application's global shortcut would. */
+  async grabKey(keysym: number, modifiers: number): Promise<void> {
+    const keycode = await this.keycodeOf(keysym);
+    await this.call<void>((done) =>
+      this.client.GrabKey(this.root, false, modifiers, keycode, 1, 1, (e) => done(e, undefined)),
+    );
+  }
+
+  /** A plain window of this client's that takes the keyboard focus: another application in front. */
+  async focusOwnWindow(): Promise<number> {
+    const client = this.client as XClient & {
+      CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number): void;
+      SetInputFocus(window: number, revertTo: number): void;
+    };
+    const window = client.AllocID();
+    client.CreateWindow(window, this.root, 10, 10, 200, 100);
+    client.MapWindow(window);
+    await client.sync();
+    for (const end = Date.now() + 10_000; Date.now() < end;) {
+      client.SetInputFocus(window, 1);
+      await client.sync();
+      const focus = await this.call<{ focus: number }>((done) =>
+        (this.client as XClient & { GetInputFocus(cb: typeof done): void }).GetInputFocus(done),
+      ).catch(() => ({ focus: 0 }));
+      if (focus.focus === window) return window;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the window never took the focus');
+  }
+
   close(): void {
     this.client.terminate();
   }

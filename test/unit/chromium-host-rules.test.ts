@@ -1,7 +1,7 @@
 /** The Chromium host's pure pieces: accelerators, the bridge's wire form, net errors, headless screens. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { matchesAccelerator, parseAccelerator } from '../../src/platform/chromium/accelerator.js';
+import { keysymOf, matchesAccelerator, parseAccelerator } from '../../src/platform/chromium/accelerator.js';
 import { screenInfoSwitch } from '../../src/platform/chromium/displays.js';
 import { netFailure } from '../../src/platform/chromium/net-errors.js';
 import { parseColor } from '../../src/platform/chromium/page-session.js';
@@ -47,6 +47,19 @@ describe('accelerators', () => {
       assert.equal(matchesAccelerator(parsed, input), expected);
     });
   }
+
+  test('the key of a global grab is the X keysym of the accelerator key', () => {
+    const cases: Array<[string, number | null]> = [
+      ['Alt+A', 0x61],
+      ['Control+Shift+7', 0x37],
+      ['F12', 0xffc9],
+      ['F1', 0xffbe],
+      ['Alt+Escape', 0xff1b],
+      ['Control+Plus', 0x2b],
+      ['num5', null],
+    ];
+    for (const [text, keysym] of cases) assert.equal(keysymOf(parseAccelerator(text)!), keysym, text);
+  });
 
   test('texts that are no accelerator are refused', () => {
     for (const text of ['', '+', 'Alt+', 'Alt+Alt+A', 'Hyper+A', 'Alt+Banana', 'A+B']) {
