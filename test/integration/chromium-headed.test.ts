@@ -119,99 +119,107 @@ describe(
       host.scheme.handle('app', async () => page('headed'));
     });
 
-    test('twenty captures in a row show the screen without the hidden overlay or the window hidden for them', async () => {
-      const xClient = await TestXClient.connect(x.display);
-      await xClient.paintRootTile();
-      const page = (colour: string) =>
-        new Response(`<title>${colour}</title><body style="margin:0;background:${colour}">`, {
-          headers: { 'content-type': 'text/html' },
+    test(
+      'twenty captures in a row show the screen without the hidden overlay or the window hidden for them',
+      { timeout: 150_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        await xClient.paintRootTile();
+        const page = (colour: string) =>
+          new Response(`<title>${colour}</title><body style="margin:0;background:${colour}">`, {
+            headers: { 'content-type': 'text/html' },
+          });
+        host.scheme.handle('app', async (request) =>
+          page(new URL(request.url).pathname === '/overlay.html' ? '#111111' : '#ffffff'),
+        );
+        const origin = host.scheme.pageOrigin('app', 'tavik');
+        const screen = { width: 1600, height: 900 };
+        const main = host.windows.create({
+          kind: 'main',
+          title: 'x',
+          width: 500,
+          height: 400,
+          frame: false,
+          show: true,
+          bridge: 'none',
         });
-      host.scheme.handle('app', async (request) =>
-        page(new URL(request.url).pathname === '/overlay.html' ? '#111111' : '#ffffff'),
-      );
-      const origin = host.scheme.pageOrigin('app', 'tavik');
-      const screen = { width: 1600, height: 900 };
-      const main = host.windows.create({
-        kind: 'main',
-        title: 'x',
-        width: 500,
-        height: 400,
-        frame: false,
-        show: true,
-        bridge: 'none',
-      });
-      await main.loadUrl(`${origin}/index.html`);
-      // A fresh overlay, created hidden just before the first capture (Chromium opens it mapped).
-      const overlay = host.windows.create({
-        kind: 'screenshot',
-        title: 'x',
-        x: 0,
-        y: 0,
-        ...screen,
-        frame: false,
-        show: false,
-        bridge: 'none',
-      });
-      const overlayLoaded = overlay.loadUrl(`${origin}/overlay.html`);
-      const { x: mainX, y: mainY } = main.getBounds();
-      const onScreen = async (x0: number, y0: number, colour: number) => {
-        for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 20)))
-          if ((await xClient.pixel(x0, y0)) === colour) return;
-        assert.fail(`the screen never showed ${colour.toString(16)} at ${x0},${y0}`);
-      };
-      try {
-        for (let capture = 1; capture <= 20; capture++) {
-          if (capture > 1) {
-            // As a user sees it: the last capture's overlay over everything, the main window below.
-            overlay.show();
-            await onScreen(800, 450, 0x111111);
-            overlay.hide();
-            main.show();
-            await onScreen(mainX + 250, mainY + 200, 0xffffff);
+        await main.loadUrl(`${origin}/index.html`);
+        // A fresh overlay, created hidden just before the first capture (Chromium opens it mapped).
+        const overlay = host.windows.create({
+          kind: 'screenshot',
+          title: 'x',
+          x: 0,
+          y: 0,
+          ...screen,
+          frame: false,
+          show: false,
+          bridge: 'none',
+        });
+        const overlayLoaded = overlay.loadUrl(`${origin}/overlay.html`);
+        const { x: mainX, y: mainY } = main.getBounds();
+        const onScreen = async (x0: number, y0: number, colour: number) => {
+          for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 20)))
+            if ((await xClient.pixel(x0, y0)) === colour) return;
+          assert.fail(`the screen never showed ${colour.toString(16)} at ${x0},${y0}`);
+        };
+        try {
+          for (let capture = 1; capture <= 20; capture++) {
+            if (capture > 1) {
+              // As a user sees it: the last capture's overlay over everything, the main window below.
+              overlay.show();
+              await onScreen(800, 450, 0x111111);
+              overlay.hide();
+              main.show();
+              await onScreen(mainX + 250, mainY + 200, 0xffffff);
+            }
+            // The capture hides the main window and reads the screen at once.
+            main.hide();
+            const [source] = await host.screenCapture.getScreenSources(screen);
+            const picture = source!.thumbnail!;
+            assert.deepEqual([picture.width, picture.height], [screen.width, screen.height]);
+            const off = TestXClient.firstOffTile(await picture.toRgba(), picture.width);
+            assert.equal(off, null, `capture ${capture}: ${JSON.stringify(off)}`);
+            if (capture === 1) await overlayLoaded;
           }
-          // The capture hides the main window and reads the screen at once.
-          main.hide();
-          const [source] = await host.screenCapture.getScreenSources(screen);
-          const picture = source!.thumbnail!;
-          assert.deepEqual([picture.width, picture.height], [screen.width, screen.height]);
-          const off = TestXClient.firstOffTile(await picture.toRgba(), picture.width);
-          assert.equal(off, null, `capture ${capture}: ${JSON.stringify(off)}`);
-          if (capture === 1) await overlayLoaded;
+        } finally {
+          xClient.close();
+          main.destroy();
+          overlay.destroy();
+          host.scheme.handle('app', async () => page('#ffffff'));
         }
-      } finally {
-        xClient.close();
-        main.destroy();
-        overlay.destroy();
-        host.scheme.handle('app', async () => page('#ffffff'));
-      }
-    });
+      },
+    );
 
-    test('a shortcut is grabbed on the X server: it fires in any application, is refused when taken, and is released', async () => {
-      const xClient = await TestXClient.connect(x.display);
-      const other = await TestXClient.connect(x.display);
-      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env, encoding: 'utf8' });
-      try {
-        await xClient.focusOwnWindow();
-        let fired = 0;
-        assert.equal(await host.shortcuts.register('Alt+A', () => fired++), true);
-        xdotool('key', 'alt+a');
-        for (const end = Date.now() + 10_000; fired === 0 && Date.now() < end;)
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        assert.equal(fired, 1, 'Alt+A pressed in another application');
+    test(
+      'a shortcut is grabbed on the X server: it fires in any application, is refused when taken, and is released',
+      { timeout: 20_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const other = await TestXClient.connect(x.display);
+        const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env, encoding: 'utf8' });
+        try {
+          await xClient.focusOwnWindow();
+          let fired = 0;
+          assert.equal(await host.shortcuts.register('Alt+A', () => fired++), true);
+          xdotool('key', 'alt+a');
+          for (const end = Date.now() + 10_000; fired === 0 && Date.now() < end;)
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          assert.equal(fired, 1, 'Alt+A pressed in another application');
 
-        // Another application holds Ctrl+Alt+K: the client's registration is refused.
-        await other.grabKey(0x6b, X_MODIFIERS.control | X_MODIFIERS.alt);
-        assert.equal(await host.shortcuts.register('Control+Alt+K', () => {}), false);
+          // Another application holds Ctrl+Alt+K: the client's registration is refused.
+          await other.grabKey(0x6b, X_MODIFIERS.control | X_MODIFIERS.alt);
+          assert.equal(await host.shortcuts.register('Control+Alt+K', () => {}), false);
 
-        host.shortcuts.unregisterAll();
-        // Released: another application may take Alt+A now.
-        await other.grabKey(0x61, X_MODIFIERS.alt);
-      } finally {
-        host.shortcuts.unregisterAll();
-        xClient.close();
-        other.close();
-      }
-    });
+          host.shortcuts.unregisterAll();
+          // Released: another application may take Alt+A now.
+          await other.grabKey(0x61, X_MODIFIERS.alt);
+        } finally {
+          host.shortcuts.unregisterAll();
+          xClient.close();
+          other.close();
+        }
+      },
+    );
 
     test('headed by the display, the X screen is the display', () => {
       assert.equal(host.headless, false);

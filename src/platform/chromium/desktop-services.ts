@@ -20,6 +20,7 @@ import type {
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
+import { BusNotification, BusNotifier, escapeMarkup } from './bus-notifications.js';
 import type { XServer } from './x-server.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
@@ -147,6 +148,8 @@ export class ChromiumDesktopServices {
   private readonly hasDisplay: boolean;
   /** Why a tool is not used: no display at all, or the tool (and its Debian package) missing. */
   private readonly tools: Record<'xclip' | 'notify-send' | 'xdg-open' | 'xwd' | 'zenity', string | null>;
+  /** Notifications through the session bus's notification service (headed only). */
+  private readonly notifier: BusNotifier | null;
   /** Notification icons as PNG files (notify-send takes a path), by content; removed at exit. */
   private iconFolder: string | null = null;
 
@@ -197,10 +200,19 @@ export class ChromiumDesktopServices {
       },
     };
 
+    this.notifier = hasDisplay
+      ? new BusNotifier({
+          env: this.env,
+          log: (line) => this.options.log(line),
+          fallback: (shown) => this.notifySend(shown),
+        })
+      : null;
     this.notifications = {
       isSupported: () => true,
       create: (notificationOptions) => {
-        const notification = new RecordedNotification(notificationOptions, (shown) => this.showNotification(shown));
+        const notification = this.notifier
+          ? new BusNotification(notificationOptions, this.notifier)
+          : new RecordedNotification(notificationOptions, (shown) => this.notifySend(shown));
         record.notifications.push(notification);
         return notification;
       },
@@ -291,6 +303,11 @@ export class ChromiumDesktopServices {
     };
   }
 
+  /** Ends the session bus connection (the host quits). */
+  close(): void {
+    this.notifier?.close();
+  }
+
   private tellOnce(kind: string, line: string): void {
     if (this.told.has(kind)) return;
     this.told.add(kind);
@@ -334,7 +351,8 @@ export class ChromiumDesktopServices {
     await holdSelection(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);
   }
 
-  private showNotification(options: NotificationOptions): void {
+  /** The fallback where no notification service is on the session bus: notify-send, else the record alone. */
+  private notifySend(options: NotificationOptions): void {
     const notifySend = this.tools['notify-send'];
     if (!notifySend) {
       this.tellOnce(
@@ -345,7 +363,14 @@ export class ChromiumDesktopServices {
     }
     void (async () => {
       const icon = options.icon ? await this.iconFile(options.icon) : null;
-      const args = ['--app-name=tavik', ...(icon ? [`--icon=${icon}`] : []), '--', options.title, options.body];
+      // notify-send hands the body to the service as markup: escaped, it shows as typed.
+      const args = [
+        '--app-name=tavik',
+        ...(icon ? [`--icon=${icon}`] : []),
+        '--',
+        options.title,
+        escapeMarkup(options.body),
+      ];
       await runTool(notifySend, args, this.env);
     })().catch((error: unknown) =>
       this.tellOnce('notification-failed', `[chromium] notify-send failed: ${(error as Error).message}`),

@@ -682,6 +682,7 @@ export class ChromiumHost implements Host {
     await browser?.close();
     await this.interceptor?.close();
     this.xWindows?.close();
+    this.services.close();
     this.options.onQuitFinished?.();
   }
 
@@ -693,6 +694,7 @@ export class ChromiumHost implements Host {
     await browser?.close();
     await this.interceptor?.close();
     this.xWindows?.close();
+    this.services.close();
   }
 }
 
