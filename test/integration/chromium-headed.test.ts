@@ -221,6 +221,62 @@ describe(
       },
     );
 
+    test(
+      'the page and the record see the window as the user does: unfocused, minimised, back',
+      { timeout: 60_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const window = host.windows.create({
+          kind: 'main',
+          title: 'x',
+          width: 400,
+          height: 300,
+          frame: false,
+          show: true,
+          bridge: 'none',
+        });
+        try {
+          await window.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+          const page = await chromiumWindow(window).whenOpen();
+          await page.evaluate(
+            `globalThis.__changes = []; document.addEventListener('visibilitychange', () => __changes.push(document.visibilityState))`,
+          );
+          const seen = () =>
+            page.evaluate(`[document.visibilityState, document.hasFocus()]`) as Promise<[string, boolean]>;
+          const untilSeen = async (expected: [string, boolean], record: () => boolean) => {
+            for (
+              const end = Date.now() + WM_PATIENCE_MS;
+              Date.now() < end;
+              await new Promise((r) => setTimeout(r, 50))
+            ) {
+              if (JSON.stringify(await seen()) === JSON.stringify(expected) && record()) return;
+            }
+            assert.fail(
+              `the page saw ${JSON.stringify(await seen())}, the record focused=${window.isFocused()} minimised=${window.isMinimized()}; expected ${JSON.stringify(expected)}`,
+            );
+          };
+          await untilSeen(['visible', true], () => window.isFocused());
+
+          // Another application takes the focus.
+          const clientWindows = await xClient.cardinals(xClient.root, '_NET_CLIENT_LIST');
+          const own = await xClient.focusOwnWindow();
+          await untilSeen(['visible', false], () => !window.isFocused());
+
+          // The user minimises the window through the window manager.
+          await xClient.iconify(clientWindows.find((id) => id !== own)!);
+          await untilSeen(['hidden', false], () => window.isMinimized() && !window.isFocused());
+
+          // And brings it back.
+          window.focus();
+          await untilSeen(['visible', true], () => !window.isMinimized() && window.isFocused());
+          assert.deepEqual(await page.evaluate('__changes'), ['hidden', 'visible']);
+        } finally {
+          xClient.close();
+          window.destroy();
+        }
+      },
+    );
+
     test('headed by the display, the X screen is the display', () => {
       assert.equal(host.headless, false);
       assert.deepEqual(host.displays.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1600, height: 900 });

@@ -110,6 +110,13 @@ export class TestXClient {
     );
   }
 
+  /** Asks the window manager to minimise a window, as its minimise button does (ICCCM WM_CHANGE_STATE). */
+  async iconify(window: number): Promise<void> {
+    const changeState = await this.atom('WM_CHANGE_STATE');
+    this.client.SendClientMessage(this.root, window, changeState, 32, [3]);
+    await this.client.sync();
+  }
+
   /** A plain window of this client's that takes the keyboard focus: another application in front. */
   async focusOwnWindow(): Promise<number> {
     const client = this.client as XClient & {

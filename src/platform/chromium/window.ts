@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -133,6 +134,10 @@ export class ChromiumWindow implements DesktopWindow {
   private xId: string | null = null;
   /** Whether the X window is withdrawn now. */
   private withdrawn = false;
+  /** The page's hidden function that sets what its document reads as visibility. */
+  private readonly visibilityName = `__tavikVisibility_${randomBytes(12).toString('hex')}`;
+  private pageHidden = false;
+  private stopFollowing: () => void = () => {};
   /** An internal window (the capture overlay) leaves the screen and the window list while hidden. */
   private readonly withdrawsWhenHidden: boolean;
 
@@ -212,6 +217,7 @@ export class ChromiumWindow implements DesktopWindow {
       throw new Error('the window was destroyed while opening');
     }
     this.session = session;
+    if (this.host.xWindows) await this.followRealState(session);
     if (this.backgroundColor) await session.setBackgroundColor(this.backgroundColor).catch(() => {});
     this.queueOsChange();
     this.startWatching();
@@ -236,6 +242,58 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.xId === null && this.withdrawsWhenHidden) {
       this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
     }
+  }
+
+  /**
+   * Headed, the page sees the window as the user does: the engine's focus emulation (which
+   * tells every page it has the focus) is off, and the document reads hidden while the window
+   * is minimised or hidden (the engine runs with background throttling off, so it would stay
+   * visible). The window manager's changes reach the record as they happen.
+   */
+  private async followRealState(session: PageSession): Promise<void> {
+    const realFocus = () => session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await realFocus();
+    await session.cdp
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: visibilityScript(this.visibilityName) })
+      .catch(() => {});
+    await session.evaluate(visibilityScript(this.visibilityName)).catch(() => {});
+    // Playwright turns the emulation on for a page of its own accord: off again after each load.
+    this.on('page-loaded', () => {
+      void realFocus();
+      this.tellPageVisibility(true);
+    });
+    if (this.xId !== null) {
+      this.stopFollowing = await this.host.xWindows!.onStateChange(this.xId, () => void this.readXState());
+    }
+  }
+
+  /** Tells the page whether it is hidden (minimised or hidden), when that changed or it is asked to. */
+  private tellPageVisibility(always = false): void {
+    const session = this.session;
+    if (!session || this.destroyed || !this.host.xWindows) return;
+    const hidden = !this.visible || this.minimized;
+    if (!always && hidden === this.pageHidden) return;
+    this.pageHidden = hidden;
+    session.callHidden(this.visibilityName, [hidden]);
+  }
+
+  /** Takes the window manager's word on the window into the record: minimised, restored, active. */
+  private async readXState(): Promise<void> {
+    const xWindows = this.host.xWindows;
+    if (!xWindows || this.xId === null || this.destroyed || this.withdrawn) return;
+    if (this.osChangeQueued || this.osChanging) return;
+    const state = await xWindows.state(this.xId);
+    if (!state || this.destroyed || this.withdrawn || this.osChangeQueued || this.osChanging) return;
+    if (state.minimized && !this.minimized) {
+      this.minimized = true;
+      this.focused = false;
+    } else if (!state.minimized && this.minimized && state.viewable) {
+      this.minimized = false;
+      this.visible = true;
+    }
+    if (state.active && this.visible && !this.minimized) this.takeFocus();
+    else if (!state.active) this.focused = false;
+    this.tellPageVisibility();
   }
 
   private hints(): WindowHints {
@@ -385,6 +443,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.focused = false;
     this.visible = false;
     this.stopWatching();
+    this.stopFollowing();
     const session = this.session;
     this.session = null;
     if (session) {
@@ -709,6 +768,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Brings the OS window in line with the record, after the changes already under way. */
   private queueOsChange(): void {
+    this.tellPageVisibility();
     if (this.osChangeQueued) return;
     this.osChangeQueued = true;
     this.osChange = this.osChange.then(async () => {
@@ -825,4 +885,27 @@ export class ChromiumWindow implements DesktopWindow {
         }
       });
   }
+}
+
+/**
+ * The document's visibility as the host sets it: hidden while the window is minimised or hidden,
+ * else what the engine says; a change fires "visibilitychange" as the engine's own would.
+ */
+function visibilityScript(name: string): string {
+  return `(() => {
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(name)})) return;
+  const proto = Document.prototype;
+  const state = Object.getOwnPropertyDescriptor(proto, 'visibilityState');
+  const hiddenFlag = Object.getOwnPropertyDescriptor(proto, 'hidden');
+  let hidden = false;
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, enumerable: true,
+    get() { return hidden ? 'hidden' : state.get.call(this); } });
+  Object.defineProperty(proto, 'hidden', { configurable: true, enumerable: true,
+    get() { return hidden || hiddenFlag.get.call(this); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: (next) => {
+    if (next === hidden) return;
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  } });
+})()`;
 }

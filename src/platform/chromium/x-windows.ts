@@ -133,6 +133,18 @@ export class XWindows {
     return true;
   }
 
+  /**
+   * Calls `listener` when the window manager may have changed the window's state: a property of
+   * the window (WM_STATE, _NET_WM_STATE) or the root's active window. Without the in-process
+   * connection nothing is reported.
+   */
+  async onStateChange(id: string, listener: () => void): Promise<() => void> {
+    const server = await this.connecting;
+    if (!server) return () => {};
+    const stops = [server.onPropertyChange(Number(id), listener), server.onRootPropertyChange(listener)];
+    return () => stops.forEach((stop) => stop());
+  }
+
   /** The window manager's view of the window; null without the in-process connection. */
   async state(id: string): Promise<XWindowState | null> {
     const server = await this.connecting;
