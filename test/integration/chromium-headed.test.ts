@@ -277,6 +277,68 @@ describe(
       },
     );
 
+    test(
+      'windows the client draws are frameless, the overlay is above all, and flashing is the attention hint',
+      { timeout: 60_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const origin = host.scheme.pageOrigin('app', 'tavik');
+        const options = { title: 'x', width: 400, height: 300, bridge: 'none', show: true } as const;
+        const frameless = host.windows.create({ ...options, kind: 'main', frame: false });
+        const framed = host.windows.create({ ...options, kind: 'other', frame: true });
+        const overlay = host.windows.create({
+          ...options,
+          kind: 'screenshot',
+          frame: false,
+          topmost: true,
+          skipTaskbar: true,
+          show: false,
+        });
+        try {
+          await Promise.all([frameless, framed, overlay].map((w) => w.loadUrl(`${origin}/index.html`)));
+          overlay.show();
+          const clients = async () => {
+            const ids = await xClient.cardinals(xClient.root, '_NET_CLIENT_LIST');
+            return Promise.all(
+              ids.map(async (id) => ({
+                extents: await xClient.cardinals(id, '_NET_FRAME_EXTENTS'),
+                state: await xClient.atomNames(await xClient.cardinals(id, '_NET_WM_STATE')),
+              })),
+            );
+          };
+          const until = async (check: (list: Awaited<ReturnType<typeof clients>>) => boolean) => {
+            for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+              if (check(await clients())) return;
+            assert.fail(JSON.stringify(await clients()));
+          };
+          const zeroFrame = (e: number[]) => e.length === 4 && e.every((v) => v === 0);
+          // Two frameless windows (one above all, out of the taskbar) and one with the window manager's frame.
+          await until((list) => list.length === 3 && list.filter((c) => zeroFrame(c.extents)).length === 2);
+          await until((list) =>
+            list.some(
+              (c) =>
+                zeroFrame(c.extents) &&
+                ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'].every((name) => c.state.includes(name)),
+            ),
+          );
+          // Hidden and shown again, the overlay is above all again (the window manager drops a withdrawn window's state).
+          overlay.hide();
+          await until((list) => list.length === 2);
+          overlay.show();
+          await until((list) => list.length === 3 && list.some((c) => c.state.includes('_NET_WM_STATE_ABOVE')));
+
+          framed.focus();
+          frameless.flashFrame(true);
+          await until((list) => list.some((c) => c.state.includes('_NET_WM_STATE_DEMANDS_ATTENTION')));
+          frameless.flashFrame(false);
+          await until((list) => list.every((c) => !c.state.includes('_NET_WM_STATE_DEMANDS_ATTENTION')));
+        } finally {
+          xClient.close();
+          for (const w of [frameless, framed, overlay]) w.destroy();
+        }
+      },
+    );
+
     test('headed by the display, the X screen is the display', () => {
       assert.equal(host.headless, false);
       assert.deepEqual(host.displays.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1600, height: 900 });

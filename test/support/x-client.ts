@@ -93,6 +93,14 @@ export class TestXClient {
     return values;
   }
 
+  /** The names of atoms. */
+  atomNames(atoms: readonly number[]): Promise<string[]> {
+    const client = this.client as XClient & {
+      GetAtomName(atom: number, cb: (e: Error | null, n: string) => void): void;
+    };
+    return Promise.all(atoms.map((atom) => this.call<string>((done) => client.GetAtomName(atom, done))));
+  }
+
   /** The keycode of a keysym on this keyboard. */
   async keycodeOf(keysym: number): Promise<number> {
     const { min_keycode: min, max_keycode: max } = this.info;

@@ -572,15 +572,33 @@ export class ChromiumWindow implements DesktopWindow {
     void session.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }).catch(() => {});
     return true;
   }
-  /** No taskbar the client can drive here: the state is kept in `flashing`, and said in the log. */
+  /**
+   * The taskbar button's flashing is the window manager's attention hint
+   * (_NET_WM_STATE_DEMANDS_ATTENTION); the state is kept in `flashing` too. Where the X server
+   * cannot be reached, the record is all there is, and the log says so.
+   */
   flashFrame(flash: boolean): void {
-    if (flash && !this.flashing) {
-      this.host.log(
-        `[chromium] no taskbar on this host: window ${this.id} asks for attention (flashing) in the record only`,
-      );
-    }
+    const changed = flash !== this.flashing;
     this.flashing = flash;
+    const xWindows = this.host.xWindows;
+    if (changed && xWindows && this.xId !== null && !this.destroyed) {
+      void xWindows.demandAttention(this.xId, flash).then(
+        (set) => {
+          if (!set && flash) this.tellFlashingRecordedOnly();
+        },
+        (error: unknown) => this.host.log(`[chromium] window ${this.id} attention hint not set: ${message(error)}`),
+      );
+      return;
+    }
+    if (flash && changed) this.tellFlashingRecordedOnly();
   }
+
+  private tellFlashingRecordedOnly(): void {
+    this.host.log(
+      `[chromium] no taskbar on this host: window ${this.id} asks for attention (flashing) in the record only`,
+    );
+  }
+
   /** No taskbar here: the badge is kept in `overlayIcon`, and said in the log. */
   setOverlayIcon(image: HostImage | null, description: string): void {
     if (image && !this.overlayIcon) {
