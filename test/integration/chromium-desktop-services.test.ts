@@ -18,8 +18,10 @@ import {
   hasDbusDaemon,
   startSessionBus,
   TestNotificationService,
+  TestTrayHost,
   type TestSessionBus,
 } from '../support/session-bus.js';
+import type { StatusNotifierTray } from '../../src/platform/chromium/status-notifier.js';
 
 const SCREEN = { width: 640, height: 480 };
 const display: Display = {
@@ -248,7 +250,69 @@ describe('chromium desktop services on a real display', { skip: !hasTools, timeo
     );
   });
 
-  test('what cannot be shown is logged with its true reason', async () => {
+  test(
+    'the tray icon is a StatusNotifierItem: it waits for a tray host, then shows its picture, menu, blinking, click and close',
+    { timeout: 20_000 },
+    async () => {
+      const normal = await services.images.fromRgba(Buffer.from([255, 0, 0, 255, 0, 0, 255, 255]), 2, 1);
+      const hidden = await services.images.fromRgba(Buffer.alloc(8), 2, 1);
+      const tray = services.tray.create(normal) as StatusNotifierTray;
+      const picked: string[] = [];
+      tray.setToolTip('Vantri企业版');
+      tray.onClick(() => picked.push('click'));
+      tray.onDoubleClick(() => picked.push('open'));
+      tray.setContextMenu([
+        { label: '打开Vantri企业版', click: () => picked.push('打开') },
+        { type: 'separator' },
+        { label: '退出', click: () => picked.push('退出') },
+      ]);
+      await tray.whenReady();
+      assert.ok(
+        logLines.includes(
+          '[chromium] no tray host listens on the session bus (org.kde.StatusNotifierWatcher): the tray icon waits for one',
+        ),
+        logLines.join('\n'),
+      );
+
+      const trayHost = await TestTrayHost.start(sessionBus.address);
+      try {
+        const [item] = await eventually(() => (trayHost.items.length > 0 ? trayHost.items : null));
+        const properties = await trayHost.properties(item!);
+        assert.equal(properties.Status, 'Active');
+        assert.deepEqual((properties.ToolTip as unknown[])[2], 'Vantri企业版');
+        // ARGB in network order: the red pixel, then the blue one.
+        const [width, height, pixels] = (properties.IconPixmap as Array<[number, number, Buffer]>)[0]!;
+        assert.deepEqual([width, height, [...pixels]], [2, 1, [255, 255, 0, 0, 255, 0, 0, 255]]);
+        assert.deepEqual(await trayHost.menu(item!), [
+          { id: 1, label: '打开Vantri企业版' },
+          { id: 2, type: 'separator' },
+          { id: 3, label: '退出' },
+        ]);
+
+        // Blinking: the hidden frame, then the normal one, each announced to the tray host.
+        tray.setImage(hidden);
+        await eventually(() => (trayHost.newIcons >= 1 ? true : null));
+        const [, , blank] = ((await trayHost.properties(item!)).IconPixmap as Array<[number, number, Buffer]>)[0]!;
+        assert.ok([...blank].every((byte) => byte === 0));
+        tray.setImage(normal);
+        await eventually(() => (trayHost.newIcons >= 2 ? true : null));
+
+        await trayHost.activate(item!);
+        await trayHost.pick(item!, 1);
+        await trayHost.pick(item!, 3);
+        await eventually(() => (picked.length >= 3 ? true : null));
+        assert.deepEqual(picked, ['open', '打开', '退出']);
+
+        tray.destroy();
+        await eventually(async () => ((await trayHost.hasOwner(item!)) ? null : true));
+      } finally {
+        tray.destroy();
+        trayHost.stop();
+      }
+    },
+  );
+
+  test('what cannot be shown is logged with its true reason', { timeout: 15_000 }, async () => {
     const lines: string[] = [];
     const headless = new ChromiumDesktopServices({
       headless: true,
@@ -266,14 +330,13 @@ describe('chromium desktop services on a real display', { skip: !hasTools, timeo
     const image = await withoutTools.images.fromRgba(Buffer.alloc(4), 1, 1);
     withoutTools.tray.create(image).setImage(image);
     await withoutTools.screenCapture.getScreenSources(SCREEN);
-    await eventually(() => (lines.length >= 6 ? true : null));
+    await eventually(() => (lines.length >= 5 ? true : null));
     // Services tell on their own time: the lines, in any order.
     assert.deepEqual(
       lines.sort(),
       [
         '[chromium] headless (no display): notifications are recorded only',
-        '[chromium] no system tray on this host: the tray icon and its menu are recorded only',
-        '[chromium] no system tray on this host: tray icon changes (the unread blinking) are recorded only',
+        '[chromium] no session bus (DBUS_SESSION_BUS_ADDRESS is not set): the tray icon is recorded only',
         '[chromium] no xwd (Debian package x11-apps): screen capture shows a plain grey picture',
         '[chromium] no session bus (DBUS_SESSION_BUS_ADDRESS is not set): notifications go to notify-send',
         '[chromium] no notify-send (Debian package libnotify-bin): notifications are recorded only',

@@ -150,3 +150,98 @@ export class TestNotificationService {
     this.bus.disconnect();
   }
 }
+
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+
+/** A tray host of the test's own: the StatusNotifierWatcher that items register with, and the user at the tray. */
+export class TestTrayHost {
+  /** The service names registered, in order. */
+  readonly items: string[] = [];
+  /** NewIcon signals seen, by sender. */
+  newIcons = 0;
+
+  private constructor(private readonly bus: MessageBus) {}
+
+  static async start(address: string): Promise<TestTrayHost> {
+    const bus = await connectBus(address);
+    const host = new TestTrayHost(bus);
+    bus.addMethodHandler((call: Message) => {
+      if (call.interface !== WATCHER || call.member !== 'RegisterStatusNotifierItem') return false;
+      host.items.push(String(call.body[0]));
+      bus.send(dbus.Message.newMethodReturn(call, '', []));
+      return true;
+    });
+    bus.on('message', (message: Message) => {
+      if (message.type === dbus.MessageType.SIGNAL && message.member === 'NewIcon') host.newIcons++;
+    });
+    await host.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
+      "type='signal',interface='org.kde.StatusNotifierItem'",
+    ]);
+    await bus.requestName(WATCHER, dbus.NameFlag.DO_NOT_QUEUE);
+    return host;
+  }
+
+  async call(destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) {
+    const reply = await this.bus.call(
+      new dbus.Message({ destination, path, interface: iface, member, signature, body }),
+    );
+    return reply?.body ?? [];
+  }
+
+  /** The item's properties, plain values by name. */
+  async properties(item: string): Promise<Record<string, unknown>> {
+    const [all] = (await this.call(item, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'GetAll', 's', [
+      'org.kde.StatusNotifierItem',
+    ])) as [Record<string, { value: unknown }>];
+    return Object.fromEntries(Object.entries(all).map(([name, variant]) => [name, variant.value]));
+  }
+
+  /** The item's menu: id, label and type of each entry, as the tray host would show them. */
+  async menu(item: string): Promise<Array<{ id: number; label?: string; type?: string }>> {
+    const [menuPath] = [((await this.properties(item)).Menu as string) ?? '/MenuBar'];
+    const [, layout] = (await this.call(item, menuPath, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
+      0,
+      -1,
+      [],
+    ])) as [
+      number,
+      [number, Record<string, unknown>, Array<{ value: [number, Record<string, { value: string }>, unknown[]] }>],
+    ];
+    return layout[2].map(({ value: [id, properties] }) => ({
+      id,
+      ...(properties.label ? { label: properties.label.value } : {}),
+      ...(properties.type ? { type: properties.type.value } : {}),
+    }));
+  }
+
+  /** The user picks a menu entry. */
+  async pick(item: string, id: number): Promise<void> {
+    await this.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+      id,
+      'clicked',
+      new dbus.Variant('s', ''),
+      0,
+    ]);
+  }
+
+  /** The user clicks the icon (the item's activation). */
+  async activate(item: string): Promise<void> {
+    await this.call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+  }
+
+  async hasOwner(name: string): Promise<boolean> {
+    const [owned] = await this.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'NameHasOwner',
+      's',
+      [name],
+    );
+    return owned === true;
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}

@@ -21,6 +21,7 @@ import type {
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
 import { BusNotification, BusNotifier, escapeMarkup } from './bus-notifications.js';
+import { StatusNotifierTray } from './status-notifier.js';
 import type { XServer } from './x-server.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
@@ -185,13 +186,18 @@ export class ChromiumDesktopServices {
 
     this.tray = {
       create: (image) => {
-        this.tellOnce('tray', '[chromium] no system tray on this host: the tray icon and its menu are recorded only');
+        if (hasDisplay) {
+          const icon = new StatusNotifierTray(image, { env: this.env, log: (line) => this.options.log(line) });
+          record.trays.push(icon);
+          return icon;
+        }
+        this.tellOnce('tray', `[chromium] ${this.missing()}: the tray icon and its menu are recorded only`);
         const icon = new RecordedTrayIcon(image);
         const setImage = icon.setImage.bind(icon);
         icon.setImage = (next) => {
           this.tellOnce(
             'tray-image',
-            '[chromium] no system tray on this host: tray icon changes (the unread blinking) are recorded only',
+            `[chromium] ${this.missing()}: tray icon changes (the unread blinking) are recorded only`,
           );
           setImage(next);
         };
@@ -314,8 +320,8 @@ export class ChromiumDesktopServices {
     this.options.log(line);
   }
 
-  /** The true reason a tool is not used, for the log. */
-  private missing(tool: keyof ChromiumDesktopServices['tools'], debianPackage: string): string {
+  /** The true reason a tool (or, without one named, the desktop) is not used, for the log. */
+  private missing(tool?: keyof ChromiumDesktopServices['tools'], debianPackage?: string): string {
     if (this.options.headless) return 'headless (no display)';
     if (!this.env.DISPLAY) return 'no display (DISPLAY is not set)';
     return `no ${tool} (Debian package ${debianPackage})`;
