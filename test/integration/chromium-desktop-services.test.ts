@@ -251,6 +251,36 @@ describe('chromium desktop services on a real display', { skip: !hasTools, timeo
   });
 
   test(
+    'zenity runs where GTK speaks Chinese: its own buttons and the file chooser read 取消',
+    { timeout: 15_000 },
+    async () => {
+      const bin = join(root, 'zenity-bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nenv > "${root}/zenity.env"\nexit 1\n`);
+      chmodSync(join(bin, 'zenity'), 0o755);
+      const recorded = new ChromiumDesktopServices({
+        headless: false,
+        log: () => {},
+        displays: () => [display],
+        env: { ...env, LANG: 'en_US.UTF-8', LC_ALL: 'C', PATH: `${bin}:${process.env.PATH ?? ''}` },
+      });
+      assert.equal(await recorded.dialogs.showSaveDialog(null, { title: '保存文件', defaultPath: 'a.txt' }), null);
+      const zenityEnv = Object.fromEntries(
+        readFileSync(join(root, 'zenity.env'), 'utf8')
+          .split('\n')
+          .filter((line) => /^(LANG|LANGUAGE|LC_ALL|LC_MESSAGES)=/.test(line))
+          .map((line) => line.split('=', 2) as [string, string]),
+      );
+      // GTK's own label of the cancel button, as zenity's dialogs read it under that environment.
+      const label = spawnSync('gettext', ['-d', 'gtk30', '_Cancel'], {
+        env: { PATH: process.env.PATH, TEXTDOMAINDIR: '/usr/share/locale', ...zenityEnv },
+        encoding: 'utf8',
+      }).stdout;
+      assert.equal(label, '取消(_C)', JSON.stringify(zenityEnv));
+    },
+  );
+
+  test(
     'the tray icon is a StatusNotifierItem: it waits for a tray host, then shows its picture, menu, blinking, click and close',
     { timeout: 20_000 },
     async () => {

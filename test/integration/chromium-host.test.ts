@@ -134,6 +134,8 @@ describe('chromium host', { timeout: 180_000 }, () => {
           );
         case '/links.html':
           return html('<a id="popup" href="/other.html" target="_blank">new</a><input id="field" value="hello">');
+        case '/file-field.html':
+          return html('<input type="file">');
         default:
           return html('<p>page</p>');
       }
@@ -587,6 +589,17 @@ describe('chromium host', { timeout: 180_000 }, () => {
       await p.evaluate('window.close()').catch(() => {});
       await closed;
       assert.equal(window.isDestroyed(), true);
+    });
+
+    test("the engine's own texts are Chinese", async () => {
+      const p = await pw(await open('/file-field.html'));
+      const cdp = await host.context!.newCDPSession(p);
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      await cdp.detach();
+      const field = nodes.find((node) => node.role?.value === 'button');
+      // A file field's button and its "no file chosen" line.
+      assert.deepEqual([field?.name?.value, field?.value?.value], ['选择文件', '未选择任何文件']);
+      assert.equal(await inPage(p, '() => navigator.language'), 'zh-CN');
     });
 
     test('edit commands run on the focused element', async () => {

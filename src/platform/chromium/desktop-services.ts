@@ -22,6 +22,7 @@ import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
 import { BusNotification, BusNotifier, escapeMarkup } from './bus-notifications.js';
 import { StatusNotifierTray } from './status-notifier.js';
+import { chineseEnvironment, installedLocales } from './chinese-locale.js';
 import type { XServer } from './x-server.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
@@ -149,6 +150,7 @@ export class ChromiumDesktopServices {
   private readonly hasDisplay: boolean;
   /** Why a tool is not used: no display at all, or the tool (and its Debian package) missing. */
   private readonly tools: Record<'xclip' | 'notify-send' | 'xdg-open' | 'xwd' | 'zenity', string | null>;
+  private zenityEnv: NodeJS.ProcessEnv | null = null;
   /** Notifications through the session bus's notification service (headed only). */
   private readonly notifier: BusNotifier | null;
   /** Notification icons as PNG files (notify-send takes a path), by content; removed at exit. */
@@ -330,7 +332,9 @@ export class ChromiumDesktopServices {
   /** Runs zenity; answers its output, or null when the user cancelled (or zenity failed, logged). */
   private async zenity(args: string[]): Promise<string | null> {
     try {
-      return (await runTool(this.tools.zenity!, args, { ...this.env, NO_AT_BRIDGE: '1' })).toString('utf8');
+      // GTK's own buttons and the file chooser in Chinese, as the client's own texts are.
+      this.zenityEnv ??= { ...chineseEnvironment(this.env, installedLocales()), NO_AT_BRIDGE: '1' };
+      return (await runTool(this.tools.zenity!, args, this.zenityEnv)).toString('utf8');
     } catch (error) {
       // 1: the cancel button, Escape or the window closed; an extra button also exits with 1 and prints its label.
       if (error instanceof ToolExit && error.code === 1)
