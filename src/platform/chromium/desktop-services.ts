@@ -28,14 +28,15 @@ import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
 
 /**
- * The desktop services of the Chromium host. Linux here has no tray, taskbar or start-at-login
- * service the client can drive, so every call is recorded (tests read `record`) and logged once
- * per kind with the reason; where a desktop tool exists and there is a display, it does the real
- * work too: xclip for the clipboard, notify-send for notifications (icon included), xdg-open for
- * the shell, xwd for screen capture (the X screen's own pixels), zenity for dialogs. Headless,
- * screen capture answers scripted sources (by default one plain grey source per display).
- * Scripted dialog answers (tests) come first; with none left, zenity asks the user; without
- * zenity or a display, a file dialog answers cancelled and a message box its cancel button.
+ * The desktop services of the Chromium host. Every call is recorded (tests read `record`); with
+ * a display, the desktop's own services do the real work: notifications through the
+ * notification service on the session bus (notify-send where there is none), the tray icon as a
+ * StatusNotifierItem, screen capture from the X server (xwd where the host cannot reach it),
+ * xclip for the clipboard, xdg-open for the shell, zenity for dialogs (in Chinese). What cannot
+ * be shown is logged once per kind with the reason. Headless, screen capture answers scripted
+ * sources (by default one plain grey source per display). Scripted dialog answers (tests) come
+ * first; with none left, zenity asks the user; without zenity or a display, a file dialog
+ * answers cancelled and a message box its cancel button.
  */
 
 export type CaptureSourceScript = (size: {
