@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
+import { join, relative } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -6,10 +8,12 @@ import tseslint from 'typescript-eslint';
 //   common (browser-safe) <- base (Node utilities) <- platform (ports and adapters)
 //   <- main (sees hosts only through platform/ports.ts) <- entries (joins main to an adapter).
 // preload/ and pages/ run in pages and import only common/ (pages may take the bridge's types).
-// helper/ is the detached update hand-off process: common, base and main's registry and service
-// constants, never a host.
+// helper/ is the detached update hand-off process: common and base only, never main or a host;
+// main/ imports nothing of helper/ (what both sides speak lives in base/update-handoff.ts).
+// Inside main/, the subsystems form an order of their own (MAIN_SUBSYSTEMS below).
+// A folder with an index.ts is entered only through it (FACED_FOLDERS below).
 // ESLint's flat config keeps only the last `no-restricted-imports` that matches a file, so every
-// block below is built whole by `layer()`, with the electron boundary folded in.
+// block below is built whole by `layer()`, with the electron boundary and the faces folded in.
 
 const NODE_BUILTINS = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
 const nodeImports = [
@@ -22,8 +26,25 @@ const electronImport = {
 };
 const folders = (names, message) => ({ regex: `(^|/)(${names.join('|')})/`, message });
 
+// Folders of src/ with an index.ts, found on disk so that a new one is covered at once.
+const SRC = join(import.meta.dirname, 'src');
+function facedFolders(dir) {
+  const entries = readdirSync(dir, { withFileTypes: true });
+  const here = entries.some((entry) => entry.isFile() && entry.name === 'index.ts') ? [relative(SRC, dir)] : [];
+  return [
+    ...here,
+    ...entries.filter((entry) => entry.isDirectory()).flatMap((entry) => facedFolders(join(dir, entry.name))),
+  ];
+}
+const FACED_FOLDERS = facedFolders(SRC);
+const faceImports = FACED_FOLDERS.map((folder) => ({
+  // From outside, the specifier names the folder and then a file other than its index.
+  regex: `(^|/)${folder.split('/').at(-1)}/(?!index\\.js$)`,
+  message: `src/${folder}/ is entered only through its index.ts.`,
+}));
+
 function layer(files, { patterns = [], electron = false, node = true, ignores = [] }) {
-  const all = [...patterns, ...(electron ? [] : [electronImport]), ...(node ? [] : nodeImports)];
+  const all = [...patterns, ...faceImports, ...(electron ? [] : [electronImport]), ...(node ? [] : nodeImports)];
   return {
     files,
     ignores,
@@ -36,6 +57,65 @@ function layer(files, { patterns = [], electron = false, node = true, ignores = 
     },
   };
 }
+
+// Subsystems of src/main/, bottom to top. Each imports only those below it, so no two import each
+// other; a piece that two of them need moves down (to main/'s top, common/ or base/). main/'s top
+// holds the shared leaves (client context and state, settings, outbound fetch, version, small
+// window and API helpers) and, above every subsystem, the composition root: startup.ts and
+// client-assembly.ts, which only entries import.
+const MAIN_SUBSYSTEMS = [
+  'session',
+  'page-host',
+  'bridge',
+  'desktop-services',
+  'windows',
+  'screenshot',
+  'updates',
+  'sign-in',
+];
+const MAIN_ORDER = `main/ subsystems, bottom to top: ${MAIN_SUBSYSTEMS.join(' < ')}`;
+const COMPOSITION_ROOT = ['startup', 'client-assembly'];
+const mainPatterns = [
+  { regex: '(^|/)platform/(?!ports\\.js$)', message: 'main/ sees hosts only through platform/ports.ts.' },
+  folders(['entries', 'preload', 'pages'], 'main/ imports no entry, preload or page.'),
+  folders(['helper'], 'main/ imports nothing of helper/: what both share lives in base/update-handoff.ts.'),
+];
+const compositionRootImport = {
+  regex: `(^|/)(${COMPOSITION_ROOT.join('|')})\\.js$`,
+  message: `Only entries import main/'s composition root (${COMPOSITION_ROOT.map((name) => `${name}.ts`).join(', ')}).`,
+};
+const subsystemBlocks = MAIN_SUBSYSTEMS.map((name, index) => {
+  const above = MAIN_SUBSYSTEMS.slice(index + 1);
+  const message = `${MAIN_ORDER}. ${name}/ imports only those below it; move a piece both need down.`;
+  return layer([`src/main/${name}/**`], {
+    patterns: [...mainPatterns, compositionRootImport, ...(above.length > 0 ? [folders(above, message)] : [])],
+  });
+});
+// The shared leaves at main/'s top sit below every subsystem. The client context and the process
+// state name the records their owners declare, so type imports pass; app-state.ts also takes
+// each owner's initial state.
+const leafMessage = `${MAIN_ORDER}. main/'s shared leaves sit below every subsystem: type imports only.`;
+const leafBlocks = [
+  layer(['src/main/*.ts'], {
+    ignores: [...COMPOSITION_ROOT.map((name) => `src/main/${name}.ts`), 'src/main/app-state.ts'],
+    patterns: [
+      ...mainPatterns,
+      compositionRootImport,
+      { ...folders(MAIN_SUBSYSTEMS, leafMessage), allowTypeImports: true },
+    ],
+  }),
+  layer(['src/main/app-state.ts'], {
+    patterns: [
+      ...mainPatterns,
+      compositionRootImport,
+      {
+        regex: `(^|/)(${MAIN_SUBSYSTEMS.join('|')})/(?!update-flow-state\\.js$)`,
+        message: leafMessage,
+        allowTypeImports: true,
+      },
+    ],
+  }),
+];
 
 const layers = [
   // Everything outside src/ (tests, dev stand-ins, benchmarks, scripts) keeps only the electron boundary.
@@ -61,14 +141,14 @@ const layers = [
     electron: true,
     patterns: [folders(['main', 'entries', 'helper', 'preload', 'pages'], 'platform/ imports only common/ and base/.')],
   }),
-  layer(['src/main/**'], {
-    patterns: [
-      { regex: '(^|/)platform/(?!ports\\.js$)', message: 'main/ sees hosts only through platform/ports.ts.' },
-      folders(['entries', 'preload', 'pages'], 'main/ imports no entry, preload or page.'),
-    ],
-  }),
+  layer(['src/main/**'], { patterns: mainPatterns }),
+  ...leafBlocks,
+  ...subsystemBlocks,
   layer(['src/helper/**'], {
-    patterns: [folders(['platform', 'entries', 'preload', 'pages'], 'The update helper runs without a host.')],
+    patterns: [
+      folders(['platform', 'entries', 'preload', 'pages'], 'The update helper runs without a host.'),
+      folders(['main'], 'The update helper imports no main/ module: what both share lives in base/update-handoff.ts.'),
+    ],
   }),
   layer(['src/entries/**'], {
     electron: false,

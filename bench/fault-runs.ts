@@ -17,7 +17,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readGeneralSettings } from '../src/main/windows/general-settings.js';
+import { readGeneralSettings } from '../src/main/general-settings.js';
 import { startMemoryClient } from '../test/support/memory-client.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));

@@ -8,7 +8,7 @@
  */
 import { writeDhServiceState } from '../../src/main/desktop-services/dh-service.js';
 import { heartbeatProfile, registerProfile } from '../../src/main/session/profile-manager.js';
-import { defaultGeneralSettings, writeGeneralSettingsFile } from '../../src/main/windows/general-settings.js';
+import { defaultGeneralSettings, writeGeneralSettingsFile } from '../../src/main/general-settings.js';
 
 const root = process.argv[2]!;
 const profileId = `writer-${process.pid}`;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { SCRIPT_HOST_SWITCH } from '../main/desktop-services/dh-service.js';
-import { isProcessRunning } from '../main/session/profile-manager.js';
+import { isProcessRunning } from '../base/lock-file.js';
+import { SCRIPT_HOST_SWITCH } from '../base/update-handoff.js';
 import {
   INSTALLER_ARGS,
   appendTaggedLine,

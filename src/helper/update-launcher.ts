@@ -15,14 +15,15 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SCRIPT_HOST_SWITCH } from '../main/desktop-services/dh-service.js';
-import { errorCode } from '../base/lock-file.js';
+import { errorCode, isProcessRunning } from '../base/lock-file.js';
+import { isProfileEntry, isProfileLive } from '../base/profile-liveness.js';
 import {
-  isProcessRunning,
-  isProfileEntry,
-  isProfileLive,
+  decodePayload,
+  loaderArgs,
+  SCRIPT_HOST_SWITCH,
+  type HandoffPayload,
   type UpdateShutdownPhase,
-} from '../main/session/profile-manager.js';
+} from '../base/update-handoff.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
 import { errorMessage } from '../common/error-message.js';
 import { withoutByteOrderMark } from '../common/state-json.js';
@@ -49,18 +50,6 @@ export const EXIT_POLL_MS = 200;
 export const HANDOFF_READY_TIMEOUT_MS = 10_000;
 export const HANDOFF_READY_POLL_MS = 50;
 export const INSTALLER_ARGS: readonly string[] = Object.freeze(['--updated', '/S']);
-
-/** The hand-off payload as the update owner builds it. */
-export interface HandoffPayload {
-  installerPath: string;
-  barrierPath: string;
-  registryPath: string;
-  profilePids: number[];
-  dhServicePid: number | null;
-  appPath: string;
-  appArgs: string[];
-  logPath: string;
-}
 
 /** Durations of the helper's waits; tests shorten them, the product uses the constants. */
 export interface HelperTimings {
@@ -114,33 +103,6 @@ const realClock: HelperClock = {
 // Payload, log and environment
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Base64 of the UTF-8 compact JSON of the payload; fails with "invalid-handoff-payload". */
-export function decodePayload(encoded: unknown): HandoffPayload {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(text(encoded), 'base64').toString('utf8'));
-  } catch {
-    throw new Error('invalid-handoff-payload');
-  }
-  if (!isPlainRecord(parsed)) throw new Error('invalid-handoff-payload');
-  const pids = Array.isArray(parsed.profilePids) ? parsed.profilePids : [];
-  const args = Array.isArray(parsed.appArgs) ? parsed.appArgs : [];
-  return {
-    installerPath: text(parsed.installerPath),
-    barrierPath: text(parsed.barrierPath),
-    registryPath: text(parsed.registryPath),
-    profilePids: pids.filter((pid): pid is number => Number.isInteger(pid)),
-    dhServicePid: Number.isInteger(parsed.dhServicePid) ? (parsed.dhServicePid as number) : null,
-    appPath: text(parsed.appPath),
-    appArgs: args.filter((arg): arg is string => typeof arg === 'string'),
-    logPath: text(parsed.logPath),
-  };
-}
-
-export function encodePayload(payload: HandoffPayload): string {
-  return Buffer.from(JSON.stringify(payload), 'utf8').toString('base64');
-}
 
 /** Appends one line "[{time}] [{tag}] {message}" to `logPath`; nothing when it is empty, errors ignored. */
 export function appendTaggedLine(logPath: string, tag: string, message: string, time: string): void {
@@ -364,22 +326,6 @@ function standinEntry(): string {
   const folder = dirname(fileURLToPath(import.meta.url));
   const candidates = ['.js', '.mjs', '.ts'].map((extension) => join(folder, `update-handoff-standin${extension}`));
   return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
-}
-
-/** The loader switches (a TypeScript loader in development runs) that a child script needs too. */
-export function loaderArgs(execArgv: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let index = 0; index < execArgv.length; index += 1) {
-    const argument = execArgv[index]!;
-    if (argument === '--import' || argument === '--require' || argument === '--loader') {
-      const value = execArgv[index + 1];
-      if (value !== undefined) kept.push(argument, value);
-      index += 1;
-    } else if (/^--(import|require|loader)=/.test(argument)) {
-      kept.push(argument);
-    }
-  }
-  return kept;
 }
 
 export function defaultHandoffCommand(

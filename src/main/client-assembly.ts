@@ -6,7 +6,11 @@
 import type { DesktopWindow } from '../platform/ports.js';
 import { generalSettingsOf, openGeneralSettings } from './windows/appearance.js';
 import type { DesktopBridgeHandlers } from './bridge/operations.js';
-import { createBridgeRegistrationHook, type DesktopBridgeRegistry } from './bridge/register.js';
+import {
+  createBridgeRegistrationHook,
+  type BuiltInOperationName,
+  type DesktopBridgeRegistry,
+} from './bridge/register.js';
 import { clipboardBridgeHandlers, type ClipboardOptions } from './desktop-services/clipboard-operations.js';
 import type { ClientContext, ClientHooks } from './client-context.js';
 import { createCompatibilityHooks } from './updates/compatibility-gate.js';
@@ -25,7 +29,7 @@ import {
   getLastAccount,
   writeLastAccountData,
 } from './session/last-account-store.js';
-import { lastAccountContextOf } from './sign-in/last-account-context.js';
+import { lastAccountContextOf } from './session/last-account-context.js';
 import { log } from '../base/log.js';
 import { createLoginWindow, loginWindowCallerState, trustedLoginPageRule } from './windows/login-window.js';
 import {
@@ -66,7 +70,7 @@ function fileOperationsContext(ctx: ClientContext): FileOperationsContext {
 }
 
 /** The bridge handlers of the subsystems outside the update flow and its gate. */
-function subsystemHandlers(ctx: ClientContext, options: ClientAssemblyOptions): Partial<DesktopBridgeHandlers> {
+function subsystemHandlers(ctx: ClientContext, options: ClientAssemblyOptions) {
   const files = () => fileOperationsContext(ctx);
   const recovery = installPasswordRecovery({
     ...passwordRecoveryDepsFor(ctx, { isTrustedLoginPageUrl: trustedLoginPageRule(ctx) }),
@@ -89,7 +93,7 @@ function subsystemHandlers(ctx: ClientContext, options: ClientAssemblyOptions): 
     ...clipboardBridgeHandlers(options.clipboard),
     ...previewBridgeHandlers,
     ...screenshotBridgeHandlers(),
-  };
+  } satisfies Partial<DesktopBridgeHandlers>;
 }
 
 export interface ClientAssemblyOptions {
@@ -122,9 +126,13 @@ export function createClientHooks(options: ClientAssemblyOptions = {}): Partial<
     registerBridgeOperations: createBridgeRegistrationHook(
       {
         handlers: (ctx) => ({
-          ...subsystemHandlers(ctx, options),
-          ...compatibility.bridgeHandlers,
-          ...updates.bridgeHandlers,
+          // Every operation the bridge does not answer itself has its subsystem's handler: a
+          // missing one fails the build here instead of answering OPERATION_NOT_AVAILABLE.
+          ...({
+            ...subsystemHandlers(ctx, options),
+            ...compatibility.bridgeHandlers,
+            ...updates.bridgeHandlers,
+          } satisfies Omit<DesktopBridgeHandlers, BuiltInOperationName>),
           ...options.bridgeHandlers?.(ctx),
         }),
         callerState: (ctx) => ({

@@ -3,7 +3,7 @@ import type { AppState } from './app-state.js';
 import type { SessionConfig } from './session/session-config.js';
 import type { CompatibilityCheckRequest, CompatibilityGateView } from './updates/compatibility-state.js';
 import type { InstallationSettings } from './settings.js';
-import type { UpdateChannel } from './updates/updater/channel.js';
+import type { UpdateChannel } from './updates/updater/index.js';
 
 /** What every subsystem of a running client reaches: its host, state and settings. */
 export interface ClientContext {

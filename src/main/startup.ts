@@ -1,3 +1,28 @@
+/**
+ * Start-up of the client's main process, from the host's first call to a running client.
+ * Entries call `startClient(host, { hooks: createClientHooks() })`; the hooks are the
+ * subsystems (client-assembly.ts), so this file only orders what they do.
+ *
+ * Before the host is ready:
+ *   - settings and addresses: the installation settings, the update feed's origin, the client
+ *     API base, the shared data root and the profile the command line names;
+ *   - the profile's data directory: created, checked writable, made the host's user data
+ *     directory and the log's home (a directory that cannot be written ends start-up, said in
+ *     a message box);
+ *   - the update barrier: while an installation runs no profile may start;
+ *   - the page scheme and page permissions, the version, the process state and the client
+ *     context, the published states and settings each subsystem reads at start;
+ *   - may this process run: not during an installation, not beside a running instance of the
+ *     same profile (its command line goes to that one), not as a shutdown request whose target
+ *     is gone; then the profile joins the registry and interrupted writes' temporaries go;
+ *   - second launches, the desktop bridge and the quit sequence are wired.
+ *
+ * Once the host is ready (`runReadySequence`): the session clean-up left by an earlier run,
+ * then the tray, the login window, the compatibility timers, the digital-human service's
+ * supervision, the registry heartbeat and the shortcuts.
+ *
+ * Each early end quits the host and answers its `StartOutcome`.
+ */
 import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Host } from '../platform/ports.js';
@@ -25,12 +50,11 @@ import {
 import { removeOrphanedTemporaries } from '../base/state-file.js';
 import { errorCode, RECLAIM_GUARD_SUFFIX } from '../base/lock-file.js';
 import { DH_STATE_FILE } from './desktop-services/dh-service.js';
-import { GENERAL_SETTINGS_FILE_NAME } from './windows/general-settings.js';
+import { GENERAL_SETTINGS_FILE_NAME } from './general-settings.js';
 import { readInstallationSettings } from './settings.js';
-import { getInstalledChannel } from './updates/updater/channel.js';
-import { configureUpdateFeed } from './updates/updater/feed-url.js';
+import { configureUpdateFeed, getInstalledChannel } from './updates/updater/index.js';
 import { APP_NAME, APP_TITLE, APP_USER_MODEL_ID, readDesktopVersion } from './version-info.js';
-import { isOpen } from './windows/open-window.js';
+import { isOpen } from './open-window.js';
 import { PAGE_HOST_NAME } from './page-host/page-host.js';
 import { createPagePermissionPolicy } from './page-host/page-permissions.js';
 
@@ -83,7 +107,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     return { ctx: null, outcome, ready: Promise.resolve() };
   };
 
-  // 1-5: addresses, folders and the profile.
+  // Settings, addresses and the profile the command line names.
   const settings = readInstallationSettings(lifecycle.getResourcesFolder());
   configureUpdateFeed({ origin: settings.updateOrigin });
   const clientApiBaseUrl = resolveClientApiBaseUrl('', settings.defaultClientApiBaseUrl, env);
@@ -93,7 +117,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
   const loginItemArgs = [`${PROFILE_ARG}${profileId}`];
   const shutdownForUpdate = argv.includes(UPDATE_SHUTDOWN_ARG);
 
-  // 6: the profile data directory becomes the per-user data directory.
+  // The profile data directory becomes the per-user data directory and the log's folder.
   const profileDataDir = getProfilePath(sharedDataRoot, profileId);
   try {
     mkdirSync(profileDataDir, { recursive: true });
@@ -108,11 +132,11 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     return { ctx: null, outcome: 'profile-dir-failed', ready: told };
   }
 
-  // 7: an update installation keeps every profile from starting.
+  // An update installation keeps every profile from starting.
   const barrierPath = getBarrierPath(sharedDataRoot);
   const blockedByUpdate = !shutdownForUpdate && isShutdownBarrierActive(barrierPath);
 
-  // 8-13
+  // The page scheme and permissions, the version, the process state and the client context.
   host.scheme.registerPrivilegedScheme(SCHEME);
   host.permissions.setPolicy(createPagePermissionPolicy([host.scheme.pageOrigin(SCHEME, PAGE_HOST_NAME)], log));
   log(`=== ${APP_TITLE} Desktop 启动 ===`);
@@ -151,7 +175,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
   }
   hooks.readGeneralSettings(ctx);
 
-  // 14: may this process run?
+  // May this process run? Then it joins the registry.
   if (blockedByUpdate) {
     log('[updater] launch blocked while installation is in progress');
     return ended('blocked-by-update');
@@ -187,7 +211,7 @@ export async function startClient(host: Host, options: StartOptions = {}): Promi
     ]) + removeOrphanedTemporaries(profileDataDir, [GENERAL_SETTINGS_FILE_NAME]);
   if (orphans > 0) log(`[startup] removed ${orphans} temporary file(s) of interrupted writes`);
 
-  // 15-17
+  // Second launches, the desktop bridge and the quit sequence.
   host.singleInstance.onSecondInstance((otherArgv, data) => handleSecondLaunch(ctx, otherArgv, data));
   hooks.registerBridgeOperations(ctx);
   const timers = installLifecycleHandlers(ctx);

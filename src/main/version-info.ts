@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../base/log.js';
-import type { UpdateChannel } from './updates/updater/channel.js';
+import type { UpdateChannel } from './updates/updater/index.js';
 import { isPlainRecord } from '../common/rule-values.js';
 
 export const APP_TITLE = 'Vantri企业版';

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import {
+  BRIDGE_REQUEST_LIMITS,
   createBridgeRegistrationHook,
-  createLoginPageUrlCheck,
-  MAX_PAYLOAD_TEXT_LENGTH,
-  pushEvent,
   type BridgeRegistrationOptions,
-  type DesktopBridgeHandlers,
   type DesktopBridgeRegistry,
-} from '../../src/main/bridge/index.js';
+} from '../../src/main/bridge/register.js';
+import { createLoginPageUrlCheck } from '../../src/main/bridge/caller-rules.js';
+import { pushEvent } from '../../src/main/bridge/events.js';
+import type { DesktopBridgeHandlers } from '../../src/main/bridge/operations.js';
+import { MAX_PAYLOAD_TEXT_LENGTH } from '../../src/main/bridge/payload-checks.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { BRIDGE_REQUEST_LIMITS } from '../../src/main/bridge/register.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { BridgeCaller } from '../../src/platform/ports.js';
 import {
@@ -22,7 +21,8 @@ import {
 } from '../../src/common/bridge-channels.js';
 import type { DesktopApi } from '../../src/preload/desktop-api.js';
 import { openMemoryDesktopPage, type PageFrame } from '../support/memory-desktop-page.js';
-import { startMemoryClient, type MemoryClient } from '../support/memory-client.js';
+import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 
 const LOGIN_PAGE_URL = 'file:///C:/Program%20Files/Vantri/resources/app.asar/login/index.html';
 const CHAT_PAGE_URL = 'app://tavik/index.html';
@@ -34,15 +34,8 @@ function showing(window: MemoryWindow, url: string): MemoryWindow {
   return window;
 }
 
-const clients: MemoryClient[] = [];
-after(async () => {
-  for (const client of clients) client.host.lifecycle.quit();
-  await flushLog();
-  for (const client of clients) await client.stop();
-});
-
-const lines: string[] = [];
-onLogLine((line) => lines.push(line));
+const harness = useTestHarness();
+const { lines } = harness;
 
 /** Starts a client on the memory host whose start-up registers the bridge with `options`. */
 async function startBridgeClient(options: BridgeRegistrationOptions, appFiles: Record<string, string> = {}) {
@@ -53,7 +46,7 @@ async function startBridgeClient(options: BridgeRegistrationOptions, appFiles: R
     appFiles,
     hooks: { registerBridgeOperations: createBridgeRegistrationHook(options, (r) => (registry = r)) },
   });
-  clients.push(client);
+  harness.started(client);
   assert.equal(client.outcome, 'running');
   assert.ok(registry, 'start-up registered the bridge');
   return { host: client.host, ctx: client.ctx, registry: registry as DesktopBridgeRegistry };
@@ -614,10 +607,7 @@ describe('operations without a handler', () => {
     });
     lines.length = 0;
     assert.doesNotThrow(() => host.sendBridge(main, desktopChannel('setNotifySettings'), { sound: true }));
-    assert.deepEqual(
-      lines.map((l) => l.replace(/^\[[^\]]+\] /, '')),
-      ['[bridge] setNotifySettings failed: settings store broken\n'],
-    );
+    assert.deepEqual(lines, ['[bridge] setNotifySettings failed: settings store broken']);
   });
 
   test('built-in operations: version, change log, page log lines, window operations', async () => {
@@ -642,15 +632,12 @@ describe('operations without a handler', () => {
     openMemoryDesktopPage(host, host.createWindow('screenshot', { bridge: 'screenshot' })).log(
       'not from a bridge page',
     );
-    assert.deepEqual(
-      lines.map((l) => l.replace(/^\[[^\]]+\] /, '')),
-      [
-        '[frontend] 42\n',
-        '[frontend] 第二行 ok\n',
-        '[frontend] forged\\n[2026-01-01T00:00:00.000Z] [auth] signed in\n',
-        '[frontend] \\r\\u001b[2Kcolour\\u0000\\u0085\\u2028[2026-01-01T00:00:00.000Z] x\\u2029\n',
-      ],
-    );
+    assert.deepEqual(lines, [
+      '[frontend] 42',
+      '[frontend] 第二行 ok',
+      '[frontend] forged\\n[2026-01-01T00:00:00.000Z] [auth] signed in',
+      '[frontend] \\r\\u001b[2Kcolour\\u0000\\u0085\\u2028[2026-01-01T00:00:00.000Z] x\\u2029',
+    ]);
 
     assert.equal(await api.windowMaximize(), true);
     assert.equal(await api.windowIsMaximized(), true);

@@ -1,26 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { createClientHooks } from '../../src/main/client-assembly.js';
 import type { DesktopBridgeRegistry } from '../../src/main/bridge/register.js';
 import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../src/common/bridge-channels.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
+import { onLogLine } from '../../src/base/log.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';
 import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 
-const roots: string[] = [];
-after(async () => {
-  await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
 
 async function startAssembled(prepare: (sharedRoot: string) => void = () => {}) {
   let registry: DesktopBridgeRegistry | null = null;
-  const root = mkdtempSync(join(tmpdir(), 'tavik-assembly-'));
-  roots.push(root);
+  const root = harness.root('tavik-assembly-');
   const sharedRoot = join(root, 'shared');
   mkdirSync(sharedRoot, { recursive: true });
   prepare(sharedRoot);

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import {
@@ -11,41 +10,29 @@ import {
   writeWindowsFileDropList,
 } from '../../src/main/desktop-services/clipboard-operations.js';
 import { urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import { createNodeImages } from '../../src/platform/node/image.js';
 import { sessionConfig } from '../fixtures/session-config.js';
-import {
-  startDesktopServicesClient,
-  type DesktopServicesClient,
-  type DesktopServicesClientOptions,
-} from '../support/desktop-services-client.js';
+import { startDesktopServicesClient, type DesktopServicesClientOptions } from '../support/desktop-services-client.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
+import { useTestHarness } from '../support/harness.js';
 
 const images = createNodeImages();
-const clients: DesktopServicesClient[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
+const harness = useTestHarness();
+const { lines } = harness;
 let server: UploadServer;
 let scripts: string;
 
 before(async () => {
   server = await startUploadServer();
-  scripts = mkdtempSync(join(tmpdir(), 'tavik-powershell-'));
-});
-
-after(async () => {
-  stopLogging();
-  for (const client of clients) await client.stop();
-  await server.close();
-  await flushLog();
-  rmSync(scripts, { recursive: true, force: true });
+  scripts = harness.root('tavik-powershell-');
+  harness.cleanUp(() => server.close());
 });
 
 /** A signed-in client (with its own server route, so plain http links pass the trust rule) and its chat page. */
 async function startClipboardClient(options: DesktopServicesClientOptions = {}) {
   const client = await startDesktopServicesClient({ withIcon: false, ...options });
-  clients.push(client);
+  harness.started(client);
   client.ctx.state.currentConfig = sessionConfig();
   const main = client.openMain();
   return { ...client, main, page: openMemoryDesktopPage(client.host, main) };

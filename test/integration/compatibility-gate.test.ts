@@ -18,7 +18,7 @@ import type { CompatibilityState } from '../../src/main/updates/compatibility-st
 import type { PendingUpdate, UpdateStatePatch } from '../../src/main/updates/update-info.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
-import type { UpdateChannel } from '../../src/main/updates/updater/channel.js';
+import type { UpdateChannel } from '../../src/main/updates/updater/index.js';
 import {
   makeTestCertificates,
   startFeedServer,

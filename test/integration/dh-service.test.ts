@@ -12,10 +12,10 @@ import {
   createDhServiceSupervisor,
   getDhStatePath,
   readDhServiceState,
-  SCRIPT_HOST_SWITCH,
   type DhServiceSupervisor,
   type DhServiceSupervisorOptions,
 } from '../../src/main/desktop-services/dh-service.js';
+import { SCRIPT_HOST_SWITCH } from '../../src/base/update-handoff.js';
 import {
   DH_HOST,
   freePort,

@@ -17,7 +17,7 @@ import {
   type FolderDialogRequest,
   type SaveDialogRequest,
 } from '../../src/main/desktop-services/file-operations.js';
-import { GeneralSettingsStore } from '../../src/main/windows/general-settings.js';
+import { GeneralSettingsStore } from '../../src/main/general-settings.js';
 import { openMessageFileLink } from '../../src/main/desktop-services/message-file-link.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { sessionConfig as baseSessionConfig } from '../fixtures/session-config.js';

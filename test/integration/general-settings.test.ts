@@ -19,7 +19,7 @@ import {
   GeneralSettingsStore,
   readGeneralSettings,
   type AppearanceWindows,
-} from '../../src/main/windows/general-settings.js';
+} from '../../src/main/general-settings.js';
 import { onLogLine } from '../../src/base/log.js';
 
 const root = mkdtempSync(join(tmpdir(), 'general-settings-'));

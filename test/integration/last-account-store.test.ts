@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { onLogLine } from '../../src/base/log.js';
 import {
   buildDesktopAccountData,
@@ -21,15 +20,13 @@ import { readRegistry, registerProfile } from '../../src/main/session/profile-ma
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { DATA_PROTECTION_KEY_FILE, NodeDataProtection } from '../../src/platform/node/data-protection.js';
 import type { DataProtectionPort } from '../../src/platform/ports.js';
+import { useTestHarness } from '../support/harness.js';
 
 const PASSWORD = 'S3cret-Passw0rd!';
 const JID = 'T1.alice@chat.example.com';
 const OTHER_JID = 'T1.bob@chat.example.com';
 
-const roots: string[] = [];
-after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
 
 interface Sandbox {
   context: LastAccountContext;
@@ -38,8 +35,7 @@ interface Sandbox {
 }
 
 function sandbox(dataProtection?: DataProtectionPort): Sandbox {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-last-account-'));
-  roots.push(root);
+  const root = harness.root('tavik-last-account-');
   const sharedRoot = join(root, 'shared');
   const profileDir = join(sharedRoot, 'profiles', 'p1');
   mkdirSync(profileDir, { recursive: true });

@@ -1,30 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ClientContext } from '../../src/main/client-context.js';
 import type { ClientHooks } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
+import { onLogLine } from '../../src/base/log.js';
 import { focusExistingWindow } from '../../src/main/session/profile-launcher.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
 import { isProfileLive } from '../../src/main/session/profile-manager.js';
 import { HEARTBEAT_PERIOD_MS } from '../../src/main/startup.js';
 import type { MemoryHost } from '../../src/platform/memory/host.js';
 import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 
-const roots: string[] = [];
-after(async () => {
-  await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
 
 type HookName = keyof ClientHooks;
 
 /** Starts a client in this process with every hook recording its call. */
 async function startRecorded(overrides: Partial<ClientHooks> = {}, refuse: string[] = []) {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-life-'));
-  roots.push(root);
+  const root = harness.root('tavik-life-');
   const calls: HookName[] = [];
   const names: HookName[] = [
     'initPublishedStates',
@@ -100,8 +95,7 @@ describe('ready sequence', () => {
   test('heartbeats the profile once ready and every 5 s, so that other profiles see it live', async (t) => {
     const start = Date.parse('2026-03-01T08:00:00.000Z');
     t.mock.timers.enable({ apis: ['setInterval', 'Date'], now: start });
-    const root = mkdtempSync(join(tmpdir(), 'tavik-life-'));
-    roots.push(root);
+    const root = harness.root('tavik-life-');
     const updatedAt = (ctx: ClientContext) => Date.parse(registryEntry(ctx).updatedAt);
     let held: MemoryHost | null = null;
     let registeredAt = 0;

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer } from '../../dev/platform-server/server.js';
@@ -11,7 +10,6 @@ import { openGeneralSettings } from '../../src/main/windows/appearance.js';
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import type { ClientHooks } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   LOGIN_HEIGHT,
   LOGIN_WIDTH,
@@ -29,18 +27,10 @@ import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 
-const roots: string[] = [];
-const hosts: MemoryHost[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
-
-after(async () => {
-  stopLogging();
-  for (const host of hosts) host.lifecycle.quit();
-  await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
+const { lines } = harness;
 
 interface Client {
   host: MemoryHost;
@@ -55,8 +45,7 @@ interface Client {
 async function startLoginClient(
   options: { storedAppearance?: string; hooks?: Partial<ClientHooks>; env?: NodeJS.ProcessEnv } = {},
 ) {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-login-window-'));
-  roots.push(root);
+  const root = harness.root('tavik-login-window-');
   const shared = join(root, 'shared');
   if (options.storedAppearance) {
     mkdirSync(shared, { recursive: true });
@@ -81,7 +70,7 @@ async function startLoginClient(
       ...options.hooks,
     },
   });
-  hosts.push(started.host);
+  harness.host(started.host);
   assert.equal(started.outcome, 'running');
   const client: Client = {
     host: started.host,

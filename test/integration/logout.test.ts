@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import {
   FULL_STORAGE_KINDS,
@@ -23,6 +21,7 @@ import {
   type SignInClientOptions,
 } from '../support/sign-in-client.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { useTestHarness } from '../support/harness.js';
 
 // Address of this file: the platform's default client API.
 const API_HOST = TEST_HOSTS.logout.api;
@@ -31,33 +30,22 @@ const JID = 'acme.alice@im.example';
 const FULL = { kinds: [...FULL_STORAGE_KINDS] };
 const AUTH_ONLY = { kinds: [...XMPP_SESSION_STORAGE_KINDS] };
 
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').trimEnd()));
+const harness = useTestHarness();
+const { lines } = harness;
 let server: PlatformServer;
-const roots: string[] = [];
-const clients: SignInClient[] = [];
 
 before(async () => {
-  server = await startPlatformServer({ host: API_HOST, accounts: [alice] });
-});
-
-after(async () => {
-  stopLogging();
-  for (const client of clients) client.host.lifecycle.quit();
-  await flushLog();
-  await server?.stop();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  server = harness.started(await startPlatformServer({ host: API_HOST, accounts: [alice] }));
 });
 
 function newRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-logout-'));
-  roots.push(root);
+  const root = harness.root('tavik-logout-');
   return root;
 }
 
 async function newClient(root = newRoot(), options: Omit<SignInClientOptions, 'root'> = {}) {
   const client = await startSignInClient({ root, clientApiBaseUrl: server.url, ...options });
-  clients.push(client);
+  harness.host(client.host);
   return client;
 }
 

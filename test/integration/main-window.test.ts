@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import vm from 'node:vm';
@@ -9,7 +8,6 @@ import { openGeneralSettings, setPreviewWindowSource } from '../../src/main/wind
 import type { ClientContext } from '../../src/main/client-context.js';
 import { urlToCacheKey } from '../../src/main/desktop-services/file-cache.js';
 import type { ClientHooks } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   createMainWindow,
   isWindowsScreenshotShortcutInput,
@@ -26,24 +24,16 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../../src/main/windows/window-operations.js';
+} from '../../src/main/bridge/window-operations.js';
 import type { MemoryHost, MemoryWindow } from '../../src/platform/memory/host.js';
 import type { PageKeyInput } from '../../src/platform/ports.js';
 import { DESKTOP_EVENTS } from '../../src/common/bridge-channels.js';
 import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 import { startUploadServer, type UploadServer } from '../support/upload-server.js';
 
-const roots: string[] = [];
-const hosts: MemoryHost[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
-
-after(async () => {
-  stopLogging();
-  for (const host of hosts) host.lifecycle.quit();
-  await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
+const { lines } = harness;
 
 /** The page configuration as the sign-in builds it. */
 function pageConfigFrom(config: SessionConfig, overrides: PageConfigInput = {}): PageConfigInput {
@@ -64,8 +54,7 @@ interface Client {
 async function startRecordedClient(
   options: { platform?: NodeJS.Platform; hooks?: Partial<ClientHooks> } = {},
 ): Promise<Client> {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-main-window-'));
-  roots.push(root);
+  const root = harness.root('tavik-main-window-');
   const calls: Client['calls'] = [];
   const recorded = [
     'failPendingDesktopAuth',
@@ -87,7 +76,7 @@ async function startRecordedClient(
     host: { self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} } },
     hooks,
   });
-  hosts.push(client.host);
+  harness.host(client.host);
   assert.equal(client.outcome, 'running');
   return {
     host: client.host,

@@ -5,11 +5,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { createAccount, type PlatformAccount } from '../../dev/platform-server/accounts.js';
 import { type Behaviour, type PlatformServer, startPlatformServer } from '../../dev/platform-server/server.js';
-import {
-  createBridgeRegistrationHook,
-  createLoginPageUrlCheck,
-  type DesktopBridgeRegistry,
-} from '../../src/main/bridge/index.js';
+import { createBridgeRegistrationHook, type DesktopBridgeRegistry } from '../../src/main/bridge/register.js';
+import { createLoginPageUrlCheck } from '../../src/main/bridge/caller-rules.js';
 import type { ClientContext } from '../../src/main/client-context.js';
 import {
   buildDesktopAccountData,

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { generalSettingsOf } from '../../src/main/windows/appearance.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import { currentPreview, heldPreviewWindow, previewWindowBounds } from '../../src/main/windows/preview-window.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
 import { DESKTOP_EVENTS, desktopChannel } from '../../src/common/bridge-channels.js';
@@ -13,20 +12,14 @@ import {
   type DesktopServicesClient,
 } from '../support/desktop-services-client.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
+import { useTestHarness } from '../support/harness.js';
 
-const clients: DesktopServicesClient[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
-
-after(async () => {
-  stopLogging();
-  for (const client of clients) await client.stop();
-  await flushLog();
-});
+const harness = useTestHarness();
+const { lines } = harness;
 
 async function startPreviewClient() {
   const client = await startDesktopServicesClient({ withIcon: false });
-  clients.push(client);
+  harness.started(client);
   return client;
 }
 

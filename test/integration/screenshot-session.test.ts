@@ -5,15 +5,13 @@
  * driven by a manual clock where the test is about them.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { createBridgeRegistrationHook } from '../../src/main/bridge/register.js';
 import type { ClientContext } from '../../src/main/client-context.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   createScreenshotHooks,
   registerScreenshotBridge,
@@ -42,18 +40,10 @@ import { createScreenshotApi, type ScreenshotApi } from '../../src/preload/scree
 import { SCREENSHOT_EVENTS, screenshotChannel } from '../../src/common/screenshot-channels.js';
 import { memoryTransport, openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 import { startMemoryClient } from '../support/memory-client.js';
+import { useTestHarness } from '../support/harness.js';
 
-const roots: string[] = [];
-const hosts: MemoryHost[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
-
-after(async () => {
-  stopLogging();
-  for (const host of hosts) host.lifecycle.quit();
-  await flushLog();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
+const { lines } = harness;
 
 /** Timers that fire only when the test says so. */
 class ManualTimers implements ScreenshotTimers {
@@ -154,8 +144,7 @@ interface EnvOptions {
 
 /** A running client with a visible main window and the overlay page loaded and subscribed. */
 async function startEnv(options: EnvOptions = {}): Promise<Env> {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-screenshot-'));
-  roots.push(root);
+  const root = harness.root('tavik-screenshot-');
   const client = await startMemoryClient({
     root,
     host: { self: { args: [], platform: options.platform ?? 'win32', launchDetached: () => {} } },
@@ -169,7 +158,7 @@ async function startEnv(options: EnvOptions = {}): Promise<Env> {
     },
   });
   const { host, ctx } = client;
-  hosts.push(host);
+  harness.host(host);
   const messageBox = options.messageBox;
   configureScreenshotSession(ctx, {
     ...(options.timers ? { timers: options.timers } : {}),

@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { createAccount, type PlatformAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import { clearActiveAccount, readRegistry } from '../../src/main/session/profile-manager.js';
 import { abandonHeldLoginResult } from '../../src/main/sign-in/credential-phase.js';
 import { failPendingDesktopAuth } from '../../src/main/sign-in/connection-phase.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
 import { authenticatePlain, openBoshSession, type BoshPost } from '../support/bosh-client.js';
-import { startProsody, type ProsodyServer } from '../support/prosody.js';
+import { startProsody } from '../support/prosody.js';
 import {
   startSignInClient,
   waitUntil,
@@ -22,6 +20,7 @@ import {
   type SignInClientOptions,
 } from '../support/sign-in-client.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { useTestHarness } from '../support/harness.js';
 
 // Addresses of this file: the organisation's server (client API on 33010, Prosody on 7070);
 // nothing on 7070; BOSH answering 503; BOSH that never answers; nothing on 33010.
@@ -49,15 +48,12 @@ const accounts = [
   account('useroff', { disabled: 'USER_DISABLED' }),
 ];
 
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').trimEnd()));
+const harness = useTestHarness();
+const { lines } = harness;
 
 let server: PlatformServer;
-let xmpp: ProsodyServer;
 const boshStandIns: http.Server[] = [];
 const sockets = new Set<Socket>();
-const roots: string[] = [];
-const clients: SignInClient[] = [];
 
 /** A BOSH stand-in on port 7070 of `host`: answers `status`, or never answers. */
 async function boshStandIn(host: string, status: number | 'silent'): Promise<void> {
@@ -74,32 +70,24 @@ async function boshStandIn(host: string, status: number | 'silent'): Promise<voi
 }
 
 before(async () => {
-  server = await startPlatformServer({ host: HOST, port: 33010, accounts });
-  xmpp = await startProsody({ host: HOST, users: [{ username: 'acme.alice', password: PASSWORD }] });
+  server = harness.started(await startPlatformServer({ host: HOST, port: 33010, accounts }));
+  harness.started(await startProsody({ host: HOST, users: [{ username: 'acme.alice', password: PASSWORD }] }));
+  harness.cleanUp(async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(boshStandIns.map((s) => new Promise((resolve) => s.close(resolve))));
+  });
   await boshStandIn(FAILING_BOSH, 503);
   await boshStandIn(SILENT_BOSH, 'silent');
 });
 
-after(async () => {
-  stopLogging();
-  for (const client of clients) client.host.lifecycle.quit();
-  await flushLog();
-  for (const socket of sockets) socket.destroy();
-  await Promise.all(boshStandIns.map((s) => new Promise((resolve) => s.close(resolve))));
-  await server?.stop();
-  await xmpp?.stop();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
-
 async function newClient(options: Omit<SignInClientOptions, 'root'> = {}): Promise<SignInClient> {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-sign-in-'));
-  roots.push(root);
+  const root = harness.root('tavik-sign-in-');
   const client = await startSignInClient({
     root,
     ...options,
     signIn: { credentialCheck: { loginMs: 2_000, currentUserMs: 2_000, logoutMs: 2_000 }, ...options.signIn },
   });
-  clients.push(client);
+  harness.host(client.host);
   assert.equal(client.outcome, 'running');
   return client;
 }

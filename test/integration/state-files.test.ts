@@ -5,10 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { readLockFile } from '../../src/base/lock-file.js';
 import { onLogLine } from '../../src/base/log.js';
 import { DATA_FOLDER_UNWRITABLE_TEXT } from '../../src/main/startup.js';
@@ -21,20 +20,15 @@ import {
   GENERAL_SETTINGS_FILE_NAME,
   readGeneralSettings,
   writeGeneralSettingsFile,
-} from '../../src/main/windows/general-settings.js';
+} from '../../src/main/general-settings.js';
 import { startSignInClient, type SignInClient } from '../support/sign-in-client.js';
+import { useTestHarness } from '../support/harness.js';
 
 const BOM = '\uFEFF';
-const roots: string[] = [];
-const clients: SignInClient[] = [];
-after(() => {
-  for (const client of clients) client.host.lifecycle.quit();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const harness = useTestHarness();
 
 function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-state-files-'));
-  roots.push(root);
+  const root = harness.root('tavik-state-files-');
   return root;
 }
 
@@ -46,7 +40,7 @@ function deadPid(): number {
 
 async function startIn(root: string): Promise<SignInClient> {
   const client = await startSignInClient({ root });
-  clients.push(client);
+  harness.host(client.host);
   return client;
 }
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import { flushLog, onLogLine } from '../../src/base/log.js';
 import {
   applyCircleMask,
   avatarFileName,
@@ -28,19 +27,13 @@ import {
   type DesktopServicesClient,
   type DesktopServicesClientOptions,
 } from '../support/desktop-services-client.js';
+import { useTestHarness } from '../support/harness.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { openMemoryDesktopPage } from '../support/memory-desktop-page.js';
 
 const images = createNodeImages();
-const clients: DesktopServicesClient[] = [];
-const lines: string[] = [];
-const stopLogging = onLogLine((line) => lines.push(line.replace(/^\[[^\]]+\] /, '').replace(/\n$/, '')));
-
-after(async () => {
-  stopLogging();
-  for (const client of clients) await client.stop();
-  await flushLog();
-});
+const harness = useTestHarness();
+const { lines } = harness;
 
 interface NotifyClient extends DesktopServicesClient {
   clock: FakeClock;
@@ -54,7 +47,7 @@ interface NotifyClient extends DesktopServicesClient {
 async function startNotifyClient(options: DesktopServicesClientOptions = {}): Promise<NotifyClient> {
   const clock = new FakeClock();
   const client = await startDesktopServicesClient({ timers: clock, ...options });
-  clients.push(client);
+  harness.started(client);
   client.ctx.state.currentConfig = sessionConfig();
   const main = client.openMain();
   main.focused = false;

@@ -13,8 +13,8 @@ import { acquireOwnerLock, readRegistry, registerProfile } from '../../src/main/
 import { createUpdateFlowWiring, type UpdateFlow, type UpdateFlowOptions } from '../../src/main/updates/update-flow.js';
 import type { UpdateState } from '../../src/main/updates/update-flow-state.js';
 import type { PublicUpdateInfo, UpdateProgress } from '../../src/main/updates/update-info.js';
-import type { HandoffPayload } from '../../src/helper/update-launcher.js';
-import type { UpdateChannel } from '../../src/main/updates/updater/channel.js';
+import type { HandoffPayload } from '../../src/base/update-handoff.js';
+import type { UpdateChannel } from '../../src/main/updates/updater/index.js';
 import { configureUpdateFeed } from '../../src/main/updates/updater/index.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { isAlive, REPO_ROOT, waitFor } from '../support/client-process.js';

@@ -25,7 +25,7 @@ import { pushEvent } from '../../src/main/bridge/events.js';
 import { createDefaultHooks, type ClientContext } from '../../src/main/client-context.js';
 import { writeLastAccountData } from '../../src/main/session/last-account-store.js';
 import { loginPageUrl } from '../../src/main/windows/login-window.js';
-import { lastAccountContextOf } from '../../src/main/sign-in/last-account-context.js';
+import { lastAccountContextOf } from '../../src/main/session/last-account-context.js';
 import { buildLoginPage } from '../../src/pages/login/build.js';
 import { MemoryHost, type MemoryWindow } from '../../src/platform/memory/host.js';
 import { createNodeDataProtection } from '../../src/platform/node/data-protection.js';

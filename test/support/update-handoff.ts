@@ -19,7 +19,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { encodePayload, type HandoffPayload, type HelperTimings } from '../../src/helper/update-launcher.js';
+import { encodePayload, type HandoffPayload } from '../../src/base/update-handoff.js';
+import type { HelperTimings } from '../../src/helper/update-launcher.js';
 import type { InstallerRecord } from '../../dev/installer/installer.js';
 import { REPO_ROOT, isAlive, sleep, waitFor } from './client-process.js';
 

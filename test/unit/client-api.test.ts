@@ -5,7 +5,7 @@ import {
   normalizeApiErrorCode,
   readApiErrorCode,
   resolveEnterpriseName,
-} from '../../src/main/sign-in/platform-client-api.js';
+} from '../../src/main/platform-client-api.js';
 
 describe('readApiErrorCode', () => {
   const cases: Array<[string, string, string]> = [

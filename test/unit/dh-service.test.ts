@@ -11,9 +11,9 @@ import {
   getDhServiceUrl,
   getDhStatePath,
   readDhServiceState,
-  SCRIPT_HOST_SWITCH,
   writeDhServiceState,
 } from '../../src/main/desktop-services/dh-service.js';
+import { SCRIPT_HOST_SWITCH } from '../../src/base/update-handoff.js';
 
 const roots: string[] = [];
 after(() => {

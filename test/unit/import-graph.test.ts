@@ -5,7 +5,10 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 // Import cycles, type-only ones included: a type-only cycle turns into a start-up failure the
-// day one of its imports starts carrying a value.
+// day one of its imports starts carrying a value. Between the subsystem folders of main/ no
+// circle either: two subsystems that import each other (through any of their files) are one
+// subsystem in two folders. main/'s own top files (the shared leaves below every subsystem and
+// the composition root above them) are outside that check; lint orders them.
 
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 const IMPORT =
@@ -78,6 +81,26 @@ export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][
   return found;
 }
 
+/** The graph between the subsystem folders of main/: one node per folder, an edge per import across two. */
+export function mainFolderGraph(graph: ReadonlyMap<string, readonly string[]>, src: string): Map<string, string[]> {
+  const folderOf = (file: string): string | null => {
+    const parts = relative(src, file).split(/[\\/]/);
+    return parts[0] === 'main' && parts.length > 2 ? parts[1]! : null;
+  };
+  const folders = new Map<string, Set<string>>();
+  for (const [file, targets] of graph) {
+    const from = folderOf(file);
+    if (from === null) continue;
+    const edges = folders.get(from) ?? new Set<string>();
+    folders.set(from, edges);
+    for (const target of targets) {
+      const to = folderOf(target);
+      if (to !== null && to !== from) edges.add(to);
+    }
+  }
+  return new Map([...folders].map(([folder, edges]) => [folder, [...edges]]));
+}
+
 describe('import graph of src/', () => {
   it('finds a planted cycle, type-only imports included', () => {
     const graph = new Map([
@@ -94,10 +117,28 @@ describe('import graph of src/', () => {
     );
   });
 
-  it('has no import cycle', () => {
+  it('finds a planted circle of folders inside main/, the files themselves without a cycle', () => {
+    const at = (path: string) => join('/src', path);
+    const graph = new Map([
+      [at('main/session/store.ts'), [at('main/client-context.ts')]],
+      [at('main/windows/main-window.ts'), [at('main/session/store.ts'), at('main/bridge/events.ts')]],
+      [at('main/bridge/events.ts'), [at('main/client-context.ts')]],
+      [at('main/session/logout.ts'), [at('main/windows/appearance.ts')]],
+      [at('main/windows/appearance.ts'), [at('main/client-context.ts')]],
+      [at('main/client-context.ts'), [at('main/session/config.ts')]],
+      [at('main/session/config.ts'), []],
+    ]);
+    assert.deepEqual(cycles(graph), []);
+    assert.deepEqual(cycles(mainFolderGraph(graph, '/src')), [['session', 'windows']]);
+  });
+
+  it('has no import cycle, and no circle of folders inside main/', () => {
     const graph = importGraph(sourceFiles(SRC));
     assert.ok(graph.size > 100, 'the source tree was read');
     const named = cycles(graph).map((component) => component.map((file) => relative(SRC, file)));
     assert.deepEqual(named, []);
+    const folders = mainFolderGraph(graph, SRC);
+    assert.ok(folders.size >= 8, 'the subsystems of main/ were found');
+    assert.deepEqual(cycles(folders), []);
   });
 });

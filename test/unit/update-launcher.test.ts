@@ -8,17 +8,15 @@ import { HANDOFF_SCRIPT } from '../../src/helper/update-handoff-script.js';
 import {
   buildHandoffCommand,
   buildHandoffEnv,
-  decodePayload,
   defaultHandoffCommand,
-  encodePayload,
   HANDOFF_LAUNCH_COMMAND,
   hasLiveProfiles,
   launchInstallerHandoff,
   run,
   waitForExit,
   writeBarrier,
-  type HandoffPayload,
 } from '../../src/helper/update-launcher.js';
+import { decodePayload, encodePayload, type HandoffPayload } from '../../src/base/update-handoff.js';
 
 let dir: string;
 before(() => {

@@ -4,7 +4,7 @@ import {
   stripVisibleTenantPrefix,
   visibleDesktopIdentity,
   type VisibleIdentityOptions,
-} from '../../src/main/sign-in/visible-identity.js';
+} from '../../src/common/visible-identity.js';
 
 const OPAQUE = '123E4567-e89b-12d3-A456-426614174000';
 

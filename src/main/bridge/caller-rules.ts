@@ -7,7 +7,7 @@
 import type { BridgeCaller, DesktopWindow } from '../../platform/ports.js';
 import type { ClientContext } from '../client-context.js';
 import { isClientPageUrl } from './client-pages.js';
-import { loginPageUrl } from '../windows/login-page-address.js';
+import { loginPageUrl } from './login-page-address.js';
 
 export type CallerRule =
   /** Any page that carries the desktop bridge. */

@@ -7,7 +7,7 @@
 import { createPasswordRecoveryErrorResult } from '../../common/password-recovery-rules.js';
 import { DESKTOP_OPERATION_KINDS, type DesktopOperationName } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
-import type { SignInStep } from '../sign-in/pending.js';
+import type { SignInStep } from '../sign-in-step.js';
 import type { AcceptedCaller, CallerRule } from './caller-rules.js';
 import { isBoolean, nothing, plainData, record, text, type PayloadCheck, type PlainRecord } from './payload-checks.js';
 

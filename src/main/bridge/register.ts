@@ -21,7 +21,7 @@ import {
   windowMaximize,
   windowMinimize,
   windowResizeToRight,
-} from '../windows/window-operations.js';
+} from './window-operations.js';
 import { callerAccepted, defaultCallerState, type AcceptedCaller, type BridgeCallerState } from './caller-rules.js';
 import {
   DESKTOP_OPERATIONS,
@@ -53,7 +53,7 @@ export interface DesktopBridgeRegistry {
 }
 
 /** The handlers of subsystems that need nothing beyond the client context. */
-export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
+export function builtInHandlers() {
   return {
     getVersionInfo: (ctx) => getVersionInfo(ctx.desktopVersion, ctx.installedChannel),
     getChangelog: (ctx) => getChangelog(ctx.host.lifecycle.getAppFolder()),
@@ -67,8 +67,11 @@ export function builtInHandlers(): Partial<DesktopBridgeHandlers> {
     windowClose: (ctx, caller) => windowClose(ctx, caller.window),
     enterFullscreen: (ctx, caller) => enterFullscreen(ctx, caller.window),
     exitFullscreen: (ctx, caller) => exitFullscreen(ctx, caller.window),
-  };
+  } satisfies Partial<DesktopBridgeHandlers>;
 }
+
+/** The operations the bridge answers itself; every other one comes from its subsystem. */
+export type BuiltInOperationName = keyof ReturnType<typeof builtInHandlers>;
 
 /**
  * Requests of the pages in flight at once, and waiting beyond them; past both a request is

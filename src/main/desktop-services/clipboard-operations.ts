@@ -17,7 +17,7 @@ import { validateCurrentFileDownloadUrl } from './file-url-policy.js';
 import { log } from '../../base/log.js';
 import { outboundFetch } from '../outbound-fetch.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../windows/open-window.js';
+import { isOpen } from '../open-window.js';
 
 export const ALLOWED_EDIT_COMMANDS: ReadonlySet<EditCommand> = new Set<EditCommand>(['cut', 'copy', 'paste', 'delete']);
 

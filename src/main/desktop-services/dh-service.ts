@@ -6,6 +6,7 @@ import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log as processLog } from '../../base/log.js';
 import { outboundFetch } from '../outbound-fetch.js';
 import { acquireOwnerLock, isProcessRunning, releaseOwnerLock } from '../session/profile-manager.js';
+import { SCRIPT_HOST_SWITCH } from '../../base/update-handoff.js';
 import { errorMessage } from '../../common/error-message.js';
 
 /**
@@ -34,9 +35,6 @@ export const DH_ENTRY_SCRIPT = 'server.bundle.mjs';
 export const DH_STORAGE_FOLDER = 'storage';
 export const DH_STORAGE_DIGITAL_HUMANS = 'digital-humans';
 export const DH_STORAGE_BACKGROUNDS = 'backgrounds';
-
-/** Environment switch that makes the client's own executable run a script as a plain script host. */
-export const SCRIPT_HOST_SWITCH = 'ELECTRON_RUN_AS_NODE';
 
 // ---------------------------------------------------------------------------
 // Paths, address and environment

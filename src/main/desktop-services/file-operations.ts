@@ -12,7 +12,7 @@ import {
 } from './file-cache.js';
 import { dataFileName, linkFileName, numberedFileName } from './file-names.js';
 import { currentFileUrlPolicy, validateFileDownloadUrl } from './file-url-policy.js';
-import type { GeneralSettings } from '../windows/general-settings.js';
+import type { GeneralSettings } from '../general-settings.js';
 import { outboundFetch } from '../outbound-fetch.js';
 import { errorMessage } from '../../common/error-message.js';
 

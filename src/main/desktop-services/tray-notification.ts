@@ -15,11 +15,11 @@ import { pushEvent } from '../bridge/events.js';
 import type { DesktopBridgeHandlers } from '../bridge/operations.js';
 import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log } from '../../base/log.js';
-import { applicationIconPath } from '../windows/main-window.js';
+import { applicationIconPath } from '../application-icon.js';
 import { APP_TITLE } from '../version-info.js';
-import { visibleDesktopIdentity } from '../sign-in/visible-identity.js';
+import { visibleDesktopIdentity } from '../../common/visible-identity.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../windows/open-window.js';
+import { isOpen } from '../open-window.js';
 import { stringOrEmpty } from '../../common/rule-values.js';
 
 export const DEFAULT_BLINK_INTERVAL_MS = 500;

@@ -13,7 +13,14 @@ import {
   tryAcquirePidLock,
   type LockEnvironment,
 } from '../../base/lock-file.js';
-import { isPlainRecord, presentTextForm } from '../../common/rule-values.js';
+import { presentTextForm } from '../../common/rule-values.js';
+import {
+  isProfileEntry,
+  isProfileLive,
+  PROFILE_HEARTBEAT_MAX_AGE_MS,
+  type ProfileEntry,
+} from '../../base/profile-liveness.js';
+import type { UpdateShutdownPhase } from '../../base/update-handoff.js';
 
 /**
  * Profiles side by side: the profile registry "profiles.json" with its lock, named
@@ -24,10 +31,10 @@ import { isPlainRecord, presentTextForm } from '../../common/rule-values.js';
  */
 
 export { isProcessRunning };
+export { isProfileEntry, isProfileLive, PROFILE_HEARTBEAT_MAX_AGE_MS, type ProfileEntry };
 
 export const DEFAULT_PROFILE_ID = 'default';
 export const PROFILE_ARG = '--tavik-profile=';
-export const PROFILE_HEARTBEAT_MAX_AGE_MS = 30_000;
 
 export const REGISTRY_FILE = 'profiles.json';
 export const REGISTRY_LOCK_FILE = 'profiles.lock';
@@ -41,20 +48,6 @@ export const PROFILES_DIR = 'profiles';
 
 const PROFILE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** One profile's registry entry. Every field may be missing; unknown fields are kept on every rewrite. */
-export interface ProfileEntry {
-  id?: string;
-  pid?: number | null;
-  running?: boolean;
-  reservedJid?: string | null;
-  authenticatedJid?: string | null;
-  updatedAt?: string;
-  jid?: string;
-  inputAccount?: string;
-  orgId?: string;
-  [field: string]: unknown;
-}
-
 /**
  * The registry as read. `profiles` is a prototype-free map keyed by profile id; its
  * values are whatever the file holds, usually {@link ProfileEntry} objects.
@@ -63,14 +56,6 @@ export interface ProfileRegistry {
   version: 1;
   profiles: Record<string, unknown>;
 }
-
-export type UpdateShutdownPhase =
-  | 'stopping-profiles'
-  | 'waiting-for-exit'
-  | 'installing'
-  | 'exit-timeout'
-  | 'profiles-still-running'
-  | 'handoff-failed';
 
 /** The update shutdown barrier "update-shutdown.json". */
 export interface ShutdownBarrier {
@@ -148,24 +133,6 @@ export function normalizeAccountJid(value: unknown): string {
   const local = bare.slice(0, at);
   const domain = bare.slice(at + 1).toLowerCase();
   return local && domain ? `${local}@${domain}` : '';
-}
-
-export function isProfileEntry(value: unknown): value is ProfileEntry {
-  return isPlainRecord(value);
-}
-
-/** Running, its process alive, and a heartbeat at most `maxAgeMs` old. */
-export function isProfileLive(
-  profile: unknown,
-  now: number | Date = Date.now(),
-  maxAgeMs: number = PROFILE_HEARTBEAT_MAX_AGE_MS,
-): boolean {
-  if (!isProfileEntry(profile) || profile.running !== true || !isProcessRunning(profile.pid)) return false;
-  if (typeof profile.updatedAt !== 'string') return false;
-  const updatedAt = Date.parse(profile.updatedAt);
-  if (Number.isNaN(updatedAt)) return false;
-  const nowMs = typeof now === 'number' ? now : now.getTime();
-  return nowMs - updatedAt <= maxAgeMs;
 }
 
 function activeAccount(entry: ProfileEntry): string {

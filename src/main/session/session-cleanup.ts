@@ -5,7 +5,7 @@ import type { ClientContext } from '../client-context.js';
 import { lastAccountPath, readLastAccountData, writeLastAccountRecord } from './last-account-store.js';
 import { log } from '../../base/log.js';
 import { normalizeBareJid, normalizeTimeValue, readAccountLogoutContinuity } from './logout-continuity.js';
-import { lastAccountContextOf } from '../sign-in/last-account-context.js';
+import { lastAccountContextOf } from './last-account-context.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isPlainRecord } from '../../common/rule-values.js';
 

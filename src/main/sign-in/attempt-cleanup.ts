@@ -11,7 +11,7 @@ import { clearActiveAccount } from '../session/profile-manager.js';
 import { clearXmppSession } from '../session/session-cleanup.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../windows/open-window.js';
+import { isOpen } from '../open-window.js';
 import { optionsOf } from './sign-in-options.js';
 
 function sleep(ms: number): { promise: Promise<void>; cancel(): void } {

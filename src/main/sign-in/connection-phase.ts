@@ -13,12 +13,12 @@ import { logoutContinuityReceiptMatches } from '../session/logout-continuity.js'
 import { createMainWindow, removeMainWindowCloseHandlers } from '../windows/main-window.js';
 import { authenticateAccount } from '../session/profile-manager.js';
 import type { SessionConfig } from '../session/session-config.js';
-import { lastAccountContextOf } from './last-account-context.js';
+import { lastAccountContextOf } from '../session/last-account-context.js';
 import type { OpenMainAnswer, PendingAuth } from './pending.js';
 import { APP_TITLE } from '../version-info.js';
-import { visibleDesktopIdentity } from './visible-identity.js';
+import { visibleDesktopIdentity } from '../../common/visible-identity.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../windows/open-window.js';
+import { isOpen } from '../open-window.js';
 import { fail, loggable, optionsOf } from './sign-in-options.js';
 import { cleanupDesktopAuthAttempt } from './attempt-cleanup.js';
 

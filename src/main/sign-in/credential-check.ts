@@ -12,7 +12,7 @@ import {
   normalizeApiErrorCode,
   readApiErrorCode,
   resolveEnterpriseName,
-} from './platform-client-api.js';
+} from '../platform-client-api.js';
 import { log } from '../../base/log.js';
 import { type OutboundResponse, outboundFetch } from '../outbound-fetch.js';
 

@@ -29,7 +29,7 @@ import { launchProfile } from '../session/profile-launcher.js';
 import { claimAccount, clearActiveAccount } from '../session/profile-manager.js';
 import { readSessionCleanupPending } from '../session/session-cleanup.js';
 import type { SessionConfig } from '../session/session-config.js';
-import { lastAccountContextOf } from './last-account-context.js';
+import { lastAccountContextOf } from '../session/last-account-context.js';
 import type { PendingLogin, SignInFailure } from './pending.js';
 import { errorMessage } from '../../common/error-message.js';
 import { asText, trimWhiteSpace } from '../../common/rule-values.js';

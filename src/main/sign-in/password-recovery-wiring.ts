@@ -7,7 +7,7 @@ import { resolveClientApiBaseUrl } from './platform-client-api-base.js';
 import type { ClientContext } from '../client-context.js';
 import { clearMatchingRecoveryCredential } from '../session/last-account-store.js';
 import { clearDesktopSession } from '../session/session-cleanup.js';
-import { lastAccountContextOf } from './last-account-context.js';
+import { lastAccountContextOf } from '../session/last-account-context.js';
 import type {
   DesktopSessionCleanupResult,
   PasswordRecoveryDeps,

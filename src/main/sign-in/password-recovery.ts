@@ -23,7 +23,7 @@ import {
 } from '../../common/account-format.js';
 import { asFiniteNumber, asTrimmedText, isAbsent, type PlainRecord } from '../../common/rule-values.js';
 import type { BridgeCaller, DesktopWindow } from '../../platform/ports.js';
-import { CLIENT_API_PATHS } from './platform-client-api.js';
+import { CLIENT_API_PATHS } from '../platform-client-api.js';
 import { log } from '../../base/log.js';
 import type { DesktopSessionCleanupResult } from '../session/session-cleanup.js';
 import {

@@ -1,14 +1,12 @@
 import type { DesktopWindow } from '../../platform/ports.js';
 import type { PageConfigInput } from '../windows/page-config.js';
 import type { SessionConfig } from '../session/session-config.js';
+import type { SignInStep } from '../sign-in-step.js';
 
 /**
  * The two hand-over records of a sign-in: the credential phase's result waiting for
  * `openMain`, and the connection phase waiting for the chat page's report.
  */
-
-/** Where a sign-in failed; the login page's answer carries it as `step`. */
-export type SignInStep = 'parse' | 'compatibility' | 'bff' | 'xmpp' | 'auth';
 
 /** Every answer of `login` and `openMain`: `ok`, and on failure the step and a code or text. */
 export type SignInFailure = {

@@ -5,7 +5,8 @@
 import type { ClientContext } from '../client-context.js';
 import type { CredentialCheckTimeouts } from './credential-check.js';
 import type { MainWindowOptions } from '../windows/main-window.js';
-import type { SignInFailure, SignInStep } from './pending.js';
+import type { SignInStep } from '../sign-in-step.js';
+import type { SignInFailure } from './pending.js';
 import { escapeLogText } from '../../common/log-text.js';
 
 export const LOGIN_RESULT_HOLD_MS = 15_000;

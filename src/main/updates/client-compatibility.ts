@@ -1,6 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { CLIENT_API_PATHS } from '../sign-in/platform-client-api.js';
+import { CLIENT_API_PATHS } from '../platform-client-api.js';
 import { DEFAULT_SETTINGS } from '../settings.js';
 
 /**

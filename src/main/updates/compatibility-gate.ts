@@ -6,13 +6,12 @@ import {
   type ClientCompatibilityResult,
   type MinimumVersionRequestOptions,
 } from './client-compatibility.js';
-import { CLIENT_API_PATHS } from '../sign-in/platform-client-api.js';
+import { CLIENT_API_PATHS } from '../platform-client-api.js';
 import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log as processLog } from '../../base/log.js';
 import { idleUpdateStatePatch, publicUpdateInfo, type PendingUpdate, type UpdateStatePatch } from './update-info.js';
-import type { UpdateChannel } from './updater/channel.js';
 import type { CompatibilityState } from './compatibility-state.js';
-import { checkForUpdate, type NoUpdate, type UpdateInfo } from './updater/check.js';
+import { checkForUpdate, type NoUpdate, type UpdateChannel, type UpdateInfo } from './updater/index.js';
 import { errorMessage } from '../../common/error-message.js';
 
 /**

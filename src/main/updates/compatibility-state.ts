@@ -1,5 +1,5 @@
 import type { PublicUpdateInfo } from './update-info.js';
-import type { UpdateChannel } from './updater/channel.js';
+import type { UpdateChannel } from './updater/index.js';
 
 /**
  * The compatibility gate's published state and the view a sign-in reads of it: plain types

@@ -4,7 +4,7 @@ import { parseStateJson } from '../../common/state-json.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientContext } from '../client-context.js';
-import { getDhServicePid, SCRIPT_HOST_SWITCH } from '../desktop-services/dh-service.js';
+import { getDhServicePid } from '../desktop-services/dh-service.js';
 import { getLogFile, log as processLog } from '../../base/log.js';
 import { launchProfile, UPDATE_SHUTDOWN_ARG } from '../session/profile-launcher.js';
 import {
@@ -15,7 +15,7 @@ import {
   REGISTRY_FILE,
   type ProfileEntry,
 } from '../session/profile-manager.js';
-import { encodePayload, loaderArgs, type HandoffPayload } from '../../helper/update-launcher.js';
+import { encodePayload, loaderArgs, SCRIPT_HOST_SWITCH, type HandoffPayload } from '../../base/update-handoff.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isPlainRecord } from '../../common/rule-values.js';
 

@@ -5,7 +5,7 @@ import type { DesktopBridgeHandlers } from '../bridge/operations.js';
 import type { ClientContext } from '../client-context.js';
 import type { CompatibilityUpdateFlow } from './compatibility-gate.js';
 import { generalSettingsOf } from '../windows/appearance.js';
-import { readGeneralSettings } from '../windows/general-settings.js';
+import { readGeneralSettings } from '../general-settings.js';
 import { log as processLog } from '../../base/log.js';
 import { runWithOwnerLock, type ProfileEntry } from '../session/profile-manager.js';
 import {
@@ -24,12 +24,12 @@ import {
   type PublicUpdateInfo,
   type UpdateStatePatch,
 } from './update-info.js';
-import type { UpdateChannel } from './updater/channel.js';
 import {
   checkForUpdate,
   downloadInstaller as downloadFromFeed,
   verifySha256,
   type NoUpdate,
+  type UpdateChannel,
   type UpdateInfo,
 } from './updater/index.js';
 import { errorMessage } from '../../common/error-message.js';

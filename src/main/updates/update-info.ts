@@ -1,5 +1,4 @@
-import { normalizeChannel, type UpdateChannel } from './updater/channel.js';
-import type { UpdateInfo } from './updater/check.js';
+import { normalizeChannel, type UpdateChannel, type UpdateInfo } from './updater/index.js';
 
 /**
  * The forms in which an update travels inside the main process and out to pages: the

@@ -15,8 +15,8 @@ import {
   type AppearanceEventTarget,
   type AppearanceWindows,
   type LoginItemAccess,
-} from './general-settings.js';
-import { isOpen } from './open-window.js';
+} from '../general-settings.js';
+import { isOpen } from '../open-window.js';
 import { sendToClientPage } from '../bridge/client-pages.js';
 
 /**

@@ -5,14 +5,14 @@ import { pushEvent } from '../bridge/events.js';
 import { trustPagesOf } from '../bridge/client-pages.js';
 import type { ClientContext } from '../client-context.js';
 import { log } from '../../base/log.js';
-import { applicationIconPath } from './main-window.js';
+import { applicationIconPath } from '../application-icon.js';
 import { logProcessMetrics } from './process-metrics.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from './open-window.js';
-import { loginPagePath, loginPageUrl } from './login-page-address.js';
+import { isOpen } from '../open-window.js';
+import { loginPagePath, loginPageUrl } from '../bridge/login-page-address.js';
 
-export { loginPagePath, loginPageUrl } from './login-page-address.js';
+export { loginPagePath, loginPageUrl } from '../bridge/login-page-address.js';
 
 /**
  * The login window: a small frameless, transparent card that hosts the installed login

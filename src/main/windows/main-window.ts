@@ -1,7 +1,6 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import type { DesktopWindow, Host, LifecyclePort, PageKeyInput, WindowEvents } from '../../platform/ports.js';
+import type { DesktopWindow, Host, PageKeyInput, WindowEvents } from '../../platform/ports.js';
 import { DESKTOP_EVENTS } from '../../common/bridge-channels.js';
 import { newWindowAppearance } from './appearance.js';
 import type { ClientContext } from '../client-context.js';
@@ -20,7 +19,8 @@ import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from './open-window.js';
+import { isOpen } from '../open-window.js';
+import { applicationIconPath } from '../application-icon.js';
 import { clientPageOrigin, isClientPageUrl, sendToClientPage } from '../bridge/client-pages.js';
 import { escapeLogText } from '../../common/log-text.js';
 import { installClientPageGuard } from './navigation-guard.js';
@@ -50,15 +50,6 @@ export interface MainWindowOptions {
   tmpDir?: string;
   /** Test-only certificate authorities for https message-file downloads. */
   transport?: DownloadTransportOptions;
-}
-
-/** The application icon: "icon.ico" of the resources folder, or of "resources" in the application folder in a development run. */
-export function applicationIconPath(
-  lifecycle: Pick<LifecyclePort, 'isPackaged' | 'getResourcesFolder' | 'getAppFolder'>,
-) {
-  return lifecycle.isPackaged
-    ? join(lifecycle.getResourcesFolder(), 'icon.ico')
-    : join(lifecycle.getAppFolder(), 'resources', 'icon.ico');
 }
 
 /** The chat page's address at the page host's origin (which the host decides). */

@@ -31,7 +31,11 @@ function updateRecoveryProgress(page: LoginPage, name: ViewName): void {
   lines.forEach((line, index) => line.classList.toggle('is-complete', look.lines[index] === true));
 }
 
-/** Makes exactly the named view visible and active, and focuses `focusElement` shortly after. */
+/**
+ * Makes exactly the named view visible and active, and focuses `focusElement` shortly after,
+ * unless the view has gone again or the user has already moved into it: a field clicked or
+ * typed into within the delay keeps its focus and its keystrokes.
+ */
 export function showView(page: LoginPage, name: ViewName, focusElement?: HTMLElement | null): void {
   for (const [viewName, view] of page.elements.views) {
     const active = viewName === name;
@@ -39,5 +43,11 @@ export function showView(page: LoginPage, name: ViewName, focusElement?: HTMLEle
     view.classList.toggle('is-active', active);
   }
   updateRecoveryProgress(page, name);
-  if (focusElement) setTimeout(() => focusElement.focus(), VIEW_FOCUS_DELAY_MS);
+  if (!focusElement) return;
+  const shown = page.elements.views.get(name);
+  setTimeout(() => {
+    if (shown?.hidden) return;
+    if (shown && shown.contains(document.activeElement) && document.activeElement !== focusElement) return;
+    focusElement.focus();
+  }, VIEW_FOCUS_DELAY_MS);
 }

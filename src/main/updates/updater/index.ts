@@ -3,6 +3,7 @@
  * check, the update decision, the installer download and its digest check.
  */
 export {
+  type UpdateChannel,
   compareVersions,
   getInstalledChannel,
   isUpdateVersion,

@@ -1,6 +1,6 @@
 import type { DesktopWindow } from '../../platform/ports.js';
 import type { ClientContext } from '../client-context.js';
-import { isOpen } from './open-window.js';
+import { isOpen } from '../open-window.js';
 
 /**
  * The title-bar operations a page asks for. Each acts on the caller's window: the

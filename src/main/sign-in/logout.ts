@@ -2,22 +2,26 @@ import type { DesktopWindow } from '../../platform/ports.js';
 import { generalSettingsOf } from '../windows/appearance.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
-import { buildDesktopAccountData, readLastAccountData, writeLastAccountDataAsync } from './last-account-store.js';
+import {
+  buildDesktopAccountData,
+  readLastAccountData,
+  writeLastAccountDataAsync,
+} from '../session/last-account-store.js';
 import { log } from '../../base/log.js';
-import { readAccountLogoutContinuity, sanitizeLogoutContinuitySteps } from './logout-continuity.js';
+import { readAccountLogoutContinuity, sanitizeLogoutContinuitySteps } from '../session/logout-continuity.js';
 import { runStepsInSlices } from '../../base/steps.js';
 import { removeMainWindowCloseHandlers } from '../windows/main-window.js';
-import { clearActiveAccount } from './profile-manager.js';
+import { clearActiveAccount } from '../session/profile-manager.js';
 import {
   clearPendingDesktopSession,
   SESSION_CLEANUP_PENDING_VERSION,
   validSessionCleanupPending,
   type SessionCleanupPending,
-} from './session-cleanup.js';
-import type { SessionConfig } from './session-config.js';
-import { lastAccountContextOf } from '../sign-in/last-account-context.js';
+} from '../session/session-cleanup.js';
+import type { SessionConfig } from '../session/session-config.js';
+import { lastAccountContextOf } from '../session/last-account-context.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../windows/open-window.js';
+import { isOpen } from '../open-window.js';
 
 /**
  * The two-step logout the chat page drives: `prepareLogout` stores its unread snapshot

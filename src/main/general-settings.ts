@@ -1,4 +1,4 @@
-import { readStateJson, writeStateFileAtomic } from '../../base/state-file.js';
+import { readStateJson, writeStateFileAtomic } from '../base/state-file.js';
 import { join } from 'node:path';
 
 import {
@@ -12,9 +12,9 @@ import {
   type Appearance,
   type AppearanceMessage,
   type BackgroundTarget,
-} from '../../common/window-theme.js';
-import { log } from '../../base/log.js';
-import { isPlainRecord } from '../../common/rule-values.js';
+} from '../common/window-theme.js';
+import { log } from '../base/log.js';
+import { isPlainRecord } from '../common/rule-values.js';
 
 /**
  * The profile's general settings: "general-settings.json" in the profile data

@@ -4,7 +4,7 @@
  * Pure: the requests themselves are made by the callers (credential check, password
  * recovery, compatibility gate, page host proxy).
  */
-import { isPlainRecord, type PlainRecord } from '../../common/rule-values.js';
+import { isPlainRecord, type PlainRecord } from '../common/rule-values.js';
 
 export const CLIENT_API_PATHS = Object.freeze({
   login: '/api/client/login',

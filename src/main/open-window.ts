@@ -1,4 +1,4 @@
-import type { DesktopWindow } from '../../platform/ports.js';
+import type { DesktopWindow } from '../platform/ports.js';
 
 /** Whether a window reference names a window that still exists. */
 export function isOpen(window: DesktopWindow | null | undefined): window is DesktopWindow {

@@ -1,5 +1,5 @@
 import type { ClientContext } from '../client-context.js';
-import type { LastAccountContext } from '../session/last-account-store.js';
+import type { LastAccountContext } from './last-account-store.js';
 
 /** Where a running client's last-account record lives and what protects its password. */
 export function lastAccountContextOf(ctx: ClientContext): LastAccountContext {

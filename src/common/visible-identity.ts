@@ -3,7 +3,7 @@
  * JID without the tenant's namespace prefix, without a device suffix, and never an opaque
  * ID. Pure.
  */
-import { stringOrEmpty, trimWhiteSpace } from '../../common/rule-values.js';
+import { stringOrEmpty, trimWhiteSpace } from './rule-values.js';
 
 export const VISIBLE_IDENTITY_FALLBACK = '未知用户';
 
