@@ -3,8 +3,8 @@
  * window, pixels read back, another client's key grab, window properties as the window manager
  * sees them. What the host does through its X connection is checked from a separate one.
  */
-import x11 from 'x11';
 import type { XClient, XDisplayInfo } from 'x11';
+import { connectX } from '../../src/platform/chromium/x-server.js';
 
 /** The colours of the root window's tile, row by row (4×2 pixels), as 0xRRGGBB. */
 export const ROOT_TILE = [0xff0000, 0x00ff00, 0x0000ff, 0xffffff, 0x000000, 0xffff00, 0x00ffff, 0x808080] as const;
@@ -19,12 +19,10 @@ export class TestXClient {
     client.on('error', () => {});
   }
 
-  static connect(display: string): Promise<TestXClient> {
-    return new Promise((resolve, reject) => {
-      x11.createClient({ display }, (error, info) =>
-        error ? reject(error) : resolve(new TestXClient(info.client, info)),
-      );
-    });
+  static async connect(display: string): Promise<TestXClient> {
+    const info = await connectX(display);
+    if (!info) throw new Error(`the X server ${display} cannot be reached`);
+    return new TestXClient(info.client, info);
   }
 
   get root(): number {

@@ -1,5 +1,8 @@
+import { createConnection, type Socket } from 'node:net';
+import { hostname } from 'node:os';
 import x11 from 'x11';
 import type { XClient, XDisplayInfo, XEvent, XVisual } from 'x11';
+import readCookie from 'x11/lib/auth.js';
 
 /**
  * One connection of the host to the X server, in-process (the npm `x11` package speaks the X
@@ -46,6 +49,63 @@ export interface XWindowState {
 /** A key grab that another X client already holds. */
 export class KeyGrabRefused extends Error {}
 
+/**
+ * A connection to the display; null when the server cannot be reached. A local display is tried
+ * on the server's abstract socket first, as Xlib and xcb do (the socket file under
+ * /tmp/.X11-unix may be missing, or another server's), then on the socket file.
+ */
+export async function connectX(display: string): Promise<XDisplayInfo | null> {
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (local) {
+    const stream = await abstractSocket(`/tmp/.X11-unix/X${local[1]}`);
+    if (stream) {
+      const info = await openX({ display, stream, auth: await localCookie(local[1]!) });
+      if (info) return info;
+    }
+  }
+  return openX({ display });
+}
+
+function openX(options: Parameters<typeof x11.createClient>[0]): Promise<XDisplayInfo | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (info: XDisplayInfo | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(info);
+    };
+    try {
+      const client = x11.createClient(options, (error, info) => settle(error || !info ? null : info));
+      client.on('error', () => settle(null));
+    } catch {
+      settle(null);
+    }
+  });
+}
+
+/** A connected stream on the abstract socket of that name (Linux), or null. */
+function abstractSocket(name: string): Promise<Socket | null> {
+  if (process.platform !== 'linux') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const socket = createConnection({ path: `\0${name}` });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', () => resolve(null));
+  });
+}
+
+/** The Xauthority cookie of a local display (none: an empty one). */
+function localCookie(displayNumber: string): Promise<{ name: string; data: string }> {
+  return new Promise((resolve) => {
+    try {
+      readCookie(displayNumber, hostname(), 'Local', (error, cookie) =>
+        resolve(error || !cookie ? { name: '', data: '' } : { name: cookie.authName, data: cookie.authData }),
+      );
+    } catch {
+      resolve({ name: '', data: '' });
+    }
+  });
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -75,33 +135,17 @@ export class XServer {
   }
 
   /** Connects to the display; null when the server cannot be reached. */
-  static connect(display: string): Promise<XServer | null> {
-    return new Promise((resolve) => {
-      let settled = false;
-      try {
-        const client = x11.createClient({ display }, (error, info) => {
-          if (settled) return;
-          settled = true;
-          if (error || !info) return resolve(null);
-          const server = new XServer(info.client, info);
-          // The frames of the window manager are the root's children: their unmaps tell when a
-          // window has left the screen; the root's properties say which window is active.
-          const mask = x11.eventMask;
-          info.client.ChangeWindowAttributes(info.screen[0]!.root, {
-            eventMask: mask.SubstructureNotify! | mask.PropertyChange!,
-          });
-          resolve(server);
-        });
-        client.on('error', () => {
-          if (!settled) {
-            settled = true;
-            resolve(null);
-          }
-        });
-      } catch {
-        resolve(null);
-      }
+  static async connect(display: string): Promise<XServer | null> {
+    const info = await connectX(display);
+    if (!info) return null;
+    const server = new XServer(info.client, info);
+    // The frames of the window manager are the root's children: their unmaps tell when a
+    // window has left the screen; the root's properties say which window is active.
+    const mask = x11.eventMask;
+    info.client.ChangeWindowAttributes(info.screen[0]!.root, {
+      eventMask: mask.SubstructureNotify! | mask.PropertyChange!,
     });
+    return server;
   }
 
   get root(): number {

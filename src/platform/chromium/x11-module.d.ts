@@ -111,9 +111,19 @@ declare module 'x11' {
   }
 
   export function createClient(
-    options: { display?: string },
+    options: { display?: string; stream?: import('node:net').Socket; auth?: { name: string; data: string } },
     callback: (error: Error | null, display: XDisplayInfo) => void,
   ): XClient;
 
   export const eventMask: Record<string, number>;
+}
+
+/** The package's Xauthority reader: the cookie for a display, host and socket family. */
+declare module 'x11/lib/auth.js' {
+  export default function readCookie(
+    display: string,
+    host: string,
+    family: string,
+    callback: (error: Error | null, cookie?: { authName: string; authData: string }) => void,
+  ): void;
 }
