@@ -69,15 +69,6 @@ export class SessionBus {
     return new SessionBus(bus);
   }
 
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
-  /** This connection's unique name on the bus (":1.42"). */
-  get uniqueName(): string {
-    return (this.bus as MessageBus & { name?: string }).name ?? '';
-  }
-
   /** Calls a method; answers the reply's body, or fails with the service's error (or a time-out). */
   async call(
     destination: string,
@@ -119,19 +110,6 @@ export class SessionBus {
     };
     this.signalListeners.add(filtered);
     return () => void this.signalListeners.delete(filtered);
-  }
-
-  /** Whether a name has an owner on the bus now. */
-  async hasOwner(name: string): Promise<boolean> {
-    const [owned] = await this.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'NameHasOwner',
-      's',
-      [name],
-    );
-    return owned === true;
   }
 
   /** Serves method calls to this connection's objects. */

@@ -106,10 +106,6 @@ function localCookie(displayNumber: string): Promise<{ name: string; data: strin
   });
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The lowest set bit of a colour mask and its width. */
 function channel(mask: number): { shift: number; max: number } {
   if (mask === 0) throw new Error('x: a colour mask is empty');
@@ -150,10 +146,6 @@ export class XServer {
 
   get root(): number {
     return this.info.screen[0]!.root;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   close(): void {
@@ -351,12 +343,6 @@ export class XServer {
     await this.client.sync();
   }
 
-  /** Whether the window manager was asked to draw no frame (decorations off in _MOTIF_WM_HINTS). */
-  async isUndecorated(window: number): Promise<boolean> {
-    const [flags, , decorations] = await this.cardinals(window, '_MOTIF_WM_HINTS');
-    return flags !== undefined && (flags & MOTIF_HINTS_DECORATIONS) !== 0 && decorations === 0;
-  }
-
   /**
    * Adds or removes _NET_WM_STATE atoms ("_NET_WM_STATE_ABOVE"): on a mapped window through the
    * window manager, on a withdrawn one in its own property (read when it is mapped again).
@@ -382,14 +368,6 @@ export class XServer {
       this.client.ChangeProperty(PROP_MODE_REPLACE, window, stateAtom, this.client.atoms.ATOM ?? 4, 32, [...current]);
     }
     await this.client.sync();
-  }
-
-  /** The window's _NET_WM_STATE atoms by name. */
-  async wmState(window: number): Promise<string[]> {
-    const values = await this.cardinals(window, '_NET_WM_STATE');
-    const names: string[] = [];
-    for (const value of values) for (const [name, atom] of this.atoms) if (atom === value) names.push(name);
-    return names;
   }
 
   /** What the window manager says of the window: on screen, minimised, active. */
@@ -508,7 +486,4 @@ export class XServer {
     if (this.closed) return;
     for (const variant of LOCK_VARIANTS) this.client.UngrabKey(this.root, keycode, modifiers | variant);
   }
-
-  /** Waits `ms` (for callers that poll the server between its events). */
-  static pause = pause;
 }
