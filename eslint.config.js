@@ -118,7 +118,7 @@ const leafBlocks = [
 ];
 
 const layers = [
-  // Everything outside src/ (tests, dev stand-ins, benchmarks, scripts) keeps only the electron boundary.
+  // Everything outside src/ (tests, dev stand-ins, benchmarks, scripts) keeps the electron boundary and the faces.
   layer(['**/*.{ts,mts,js,mjs}'], {}),
   layer(['src/common/**'], {
     node: false,

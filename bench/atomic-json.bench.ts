@@ -26,7 +26,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicWriteJson } from '../src/main/session/atomic-json.js';
+import { atomicWriteJson } from '../src/main/session/single-writer-json.js';
 import {
   lastAccountPath,
   writeLastAccountData,

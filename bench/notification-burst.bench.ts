@@ -15,7 +15,7 @@ import { handleNotificationRequest, notificationText } from '../src/main/desktop
 import type { NotificationOptions } from '../src/platform/ports.js';
 import { FakeClock } from '../test/support/fake-clock.js';
 import { startDesktopServicesClient, REPO_ICON } from '../test/support/desktop-services-client.js';
-import { sessionConfig } from '../test/fixtures/session-config.js';
+import { sessionConfig } from '../test/support/session-config.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 // A full collection before each timed burst, on both sides: otherwise the garbage of starting

@@ -12,10 +12,10 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, unlinkSync, writeS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BenchReport } from '../test/fixtures/registry-worker.js';
+import type { BenchReport } from '../test/programs/registry-worker.js';
 import { IpcWorkers } from '../test/support/ipc-workers.js';
 
-const WORKER = fileURLToPath(new URL('../test/fixtures/registry-worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../test/programs/registry-worker.ts', import.meta.url));
 const TOTAL_OPERATIONS = 2_400;
 const PROCESS_COUNTS = [1, 4, 16];
 

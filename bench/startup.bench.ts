@@ -15,11 +15,10 @@
  * start-up pairs, BENCH_MEMORY_RUNS (3) memory pairs. The demo's services run on 127.0.0.210.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { clientEnvironment, startDemoServices, type DemoServices } from '../dev/demo/services.js';
 import { findChromiumExecutable } from '../src/platform/chromium/executable.js';
 import { REPO_ROOT } from '../test/support/client-process.js';
@@ -32,8 +31,6 @@ const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const LOGIN_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'pages', 'login', 'login.html')).href;
 const CHAT_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'chat-page', 'index.html')).href;
 const BARE = join(REPO_ROOT, 'bench', 'support', 'bare-chromium.mjs');
-// Two folders below the checkout, as test/fixtures/ is: the fixture finds the checkout from there.
-const CLIENT_BUNDLE = join(REPO_ROOT, '.tmp', 'bench-client', 'chromium-client.mjs');
 const SAMPLE_MS = 3000;
 interface Memory {
   rssKb: number;
@@ -133,7 +130,7 @@ async function clientToLoginWindow(services: DemoServices): Promise<number> {
   const sandbox = new E2eSandbox();
   try {
     const started = performance.now();
-    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
+    const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
     await client.waitFor('login', '#loginForm', 60_000);
     const ms = performance.now() - started;
@@ -148,7 +145,7 @@ async function chatWindowMemory(services: DemoServices): Promise<Memory> {
   const sandbox = new E2eSandbox();
   let client: E2eClient | null = null;
   try {
-    client = sandbox.start({ env: clientEnvironment(services, sandbox.root), bundle: CLIENT_BUNDLE });
+    client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
     await client.signIn(services.signIn);
     await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });
@@ -163,21 +160,6 @@ async function chatWindowMemory(services: DemoServices): Promise<Memory> {
 }
 
 const mb = (kb: number): string => `${(kb / 1024).toFixed(0)} MB`;
-
-for (const output of ['dist/chromium/main.mjs', 'dist/chromium/desktop-bridge.js', 'build/pages/login/login.html']) {
-  if (!existsSync(join(REPO_ROOT, output))) throw new Error(`${output} is missing: run npm run build first`);
-}
-await build({
-  absWorkingDir: REPO_ROOT,
-  entryPoints: ['test/fixtures/chromium-client.ts'],
-  outfile: CLIENT_BUNDLE,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
 
 const services = await startDemoServices({ host: HOST });
 try {

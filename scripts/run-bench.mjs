@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.mjs';
 import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -14,6 +15,8 @@ const benches = readdirSync(join(root, 'bench'))
   .filter((n) => filters.length === 0 || filters.some((f) => n.includes(f)))
   .sort();
 if (!ensureSystemPackages('npm run bench')) process.exit(1);
+// The benchmarks run the bundled client, as users do.
+if (!ensureBuilt()) process.exit(1);
 let failed = 0;
 for (const name of benches) {
   console.log(`\n## ${name}`);

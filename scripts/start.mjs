@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start [-- <client arguments>]`: runs the client on Electron when its binary is installed,
-// else on the Chromium host (Debian's Chromium through playwright-core), building first when the
-// build outputs are missing.
+// else on the Chromium host (Debian's Chromium through playwright-core), building first when a
+// build output is missing or older than its sources.
 //
 //   npm start                              the default profile
 //   npm start -- --tavik-profile=work      another profile
@@ -9,24 +9,13 @@
 //
 // The client keeps its data where it always does (TAVIK_SHARED_DATA_ROOT, else the per-user
 // application data folder); `npm run demo` runs it against the bundled demo platform instead.
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureBuilt } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PAGE_OUTPUTS = [
-  'build/pages/login/login.html',
-  'build/pages/screenshot/index.html',
-  'build/chat-page/index.html',
-];
-const CHROMIUM_OUTPUTS = [
-  'dist/chromium/main.mjs',
-  'dist/chromium/desktop-bridge.js',
-  'dist/chromium/screenshot-bridge.js',
-];
-const ELECTRON_OUTPUTS = ['dist/electron/main.mjs', 'dist/electron/preload/desktop-preload.cjs'];
-
 const cliArgs = process.argv.slice(2);
 const headless = cliArgs.includes('--headless') || process.env.TAVIK_CHROMIUM_HEADLESS === '1';
 const clientArgs = cliArgs.filter((arg) => arg !== '--headless');
@@ -63,36 +52,8 @@ function chromiumExecutable() {
   return null;
 }
 
-function newestSourceTime(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
-    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Outputs that are missing; all of them when a bundle is older than a source file. */
-function missingOutputs(outputs) {
-  const missing = outputs.filter((path) => !existsSync(join(root, path)));
-  if (missing.length > 0) return missing;
-  const bundles = outputs.filter((path) => path.startsWith('dist/'));
-  const sources = bundles.length > 0 ? newestSourceTime(join(root, 'src')) : 0;
-  return bundles.filter((path) => statSync(join(root, path)).mtimeMs < sources);
-}
-
-function buildIfMissing(outputs) {
-  const missing = missingOutputs(outputs);
-  if (missing.length === 0) return;
-  const stale = missing.every((path) => existsSync(join(root, path)));
-  console.log(`Building first (${stale ? 'older than the sources' : 'missing'}: ${missing.join(', ')})…`);
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...(stale ? ['--bundles'] : [])], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  const stillMissing = missingOutputs(outputs);
-  if (build.status !== 0 || stillMissing.length > 0) {
+function buildFirst() {
+  if (!ensureBuilt()) {
     console.error('The build failed ("npm run build"); the client cannot start without its pages.');
     process.exit(1);
   }
@@ -115,7 +76,7 @@ function run(command, args, env) {
 
 const electron = electronBinary();
 if (electron) {
-  buildIfMissing([...ELECTRON_OUTPUTS, ...PAGE_OUTPUTS]);
+  buildFirst();
   run(electron, [root, ...clientArgs], process.env);
 } else {
   const chromium = chromiumExecutable();
@@ -146,7 +107,7 @@ if (electron) {
     );
     process.exit(1);
   }
-  buildIfMissing([...PAGE_OUTPUTS, ...CHROMIUM_OUTPUTS]);
+  buildFirst();
   const env = { ...process.env };
   if (headless) {
     env.TAVIK_CHROMIUM_HEADLESS = '1';

@@ -1,85 +1,60 @@
 /**
- * Starting the client on the Chromium host from a development checkout: the build outputs it
- * loads (built first when missing or older than the sources), and finding what is left of a run
- * by process id.
+ * What a demo run needs to start the client from the checkout and to end exactly the processes it
+ * started: the repository's root, and processes by id and start time, with those they started.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** What a development run of the client loads from `npm run build`. */
-export const CLIENT_BUILD_OUTPUTS = [
-  'build/pages/login/login.html',
-  'build/pages/screenshot/index.html',
-  'build/chat-page/index.html',
-  'dist/chromium/main.mjs',
-  'dist/chromium/desktop-bridge.js',
-  'dist/chromium/screenshot-bridge.js',
-  'dist/demo/client.mjs',
-  'dist/demo/update-launcher.mjs',
-] as const;
-
-function newestSourceTime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSourceTime(path));
-    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
+/** A process as /proc shows it: its id and its start time (which tells it from a later one with the same id). */
+export interface StartedProcess {
+  pid: number;
+  startTime: string;
 }
 
-/** Outputs that are missing, or older than a source file (then the bundle would run old code). */
-export function missingBuildOutputs(root = REPO_ROOT): string[] {
-  const missing: string[] = CLIENT_BUILD_OUTPUTS.filter((path) => !existsSync(join(root, path)));
-  if (missing.length > 0) return missing;
-  const bundle = join(root, 'dist', 'chromium', 'main.mjs');
-  return statSync(bundle).mtimeMs < newestSourceTime(join(root, 'src')) ? [STALE_BUNDLES] : [];
-}
-
-const STALE_BUNDLES = 'dist/ (older than src/)';
-
-/** Runs `npm run build` when an output is missing or stale; false when the build failed. */
-export function buildIfMissing(say: (line: string) => void, root = REPO_ROOT): boolean {
-  const missing = missingBuildOutputs(root);
-  if (missing.length === 0) return true;
-  const stale = missing.length === 1 && missing[0] === STALE_BUNDLES;
-  say(`Building first (missing: ${missing.join(', ')})…`);
-  // Bundles older than the sources need bundling only, not the type checks and pages.
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), ...(stale ? ['--bundles'] : [])], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  return build.status === 0 && missingBuildOutputs(root).length === 0;
-}
-
-/**
- * Processes whose command line names `path` (Chromium names its user data folder): what a run
- * left behind when its parent could not end it. Linux only (reads /proc); empty elsewhere.
- */
-export function processesNaming(path: string): number[] {
-  let entries: string[];
+/** Fields of /proc/{pid}/stat after the command name (which may hold spaces). */
+function statFields(pid: number): string[] | null {
   try {
-    entries = readdirSync('/proc');
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return [];
+    return null;
   }
-  const pids: number[] = [];
-  for (const entry of entries) {
+}
+
+/** The process with this id, now; null when there is none. Linux only (reads /proc). */
+export function startedProcess(pid: number): StartedProcess | null {
+  const fields = statFields(pid);
+  // After the name: state, ppid, …; the start time is field 22 of the whole line.
+  return fields ? { pid, startTime: fields[19]! } : null;
+}
+
+/** Whether the process still runs (the same one: its id may have been given to another since). */
+export function stillRunning(process: StartedProcess): boolean {
+  const now = statFields(process.pid);
+  return now !== null && now[0] !== 'Z' && now[19] === process.startTime;
+}
+
+/** The processes with these ids and every process they started, and those started in turn. */
+export function processTree(pids: readonly number[]): StartedProcess[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    if (pid === process.pid) continue;
-    try {
-      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (commandLine.includes(path)) pids.push(pid);
-    } catch {
-      // ended meanwhile, or not ours to read
+    const fields = statFields(Number(entry));
+    if (fields) parentOf.set(Number(entry), Number(fields[1]));
+  }
+  const inTree = new Set(pids.filter((pid) => parentOf.has(pid)));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parentOf) {
+      if (!inTree.has(pid) && inTree.has(parent)) {
+        inTree.add(pid);
+        grew = true;
+      }
     }
   }
-  return pids;
+  return [...inTree].map(startedProcess).filter((found): found is StartedProcess => found !== null);
 }
 
 export function isAlive(pid: number): boolean {

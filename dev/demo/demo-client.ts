@@ -33,7 +33,11 @@ export function demoClientSetup(env: NodeJS.ProcessEnv = process.env): DemoClien
   if (!appFolder) return null;
   const caFile = env[UPDATE_CA_ENV];
   const trustedCertificates = caFile ? [readFileSync(caFile, 'utf8')] : undefined;
-  const base = createClientHooks({ updateFlow: { appPath: join(appFolder, LAUNCHER_NAME) } });
+  // The demo's installation links the checkout's builds (a development layout), yet it is an
+  // installation: the client's automatic update check runs as it would for a user.
+  const base = createClientHooks({
+    updateFlow: { appPath: join(appFolder, LAUNCHER_NAME), runsFromInstallation: true },
+  });
   const hooks: Partial<ClientHooks> = {
     ...base,
     initPublishedStates: (ctx) => {

@@ -5,21 +5,24 @@
  *   node --import tsx dev/demo/main.ts [--host=127.0.0.1] [--data-dir=.tmp/demo] [--fresh] [--headless]
  *
  * --host        the loopback address of the services (the demo account's server route)
- * --data-dir    the demo folder: the client's shared data root and application data live here,
- *               never in the user's own profile (default: .tmp/demo in the checkout)
+ * --data-dir    the demo folder: the client's shared data root, application data and installation
+ *               live here, never in the user's own profile (default: .tmp/demo/{host} in the
+ *               checkout, so that demos on two addresses keep apart); one demo at a time uses it
  * --fresh       empties the demo folder first (forgets the remembered account); a folder the demo
  *               did not make is never used
  * --headless    runs Chromium without windows (checks and scripts; nothing to look at)
  * --force-update  raises the minimum version to the demo update's: the client must update
  *
  * Without a display it starts Xvfb when installed. Ctrl+C (or the client quitting) stops
- * everything the demo started, each by its process id.
+ * everything the demo started, each by its process id: what it spawned, and what those started
+ * (the client's Chromium and service, a relaunched client), and nothing else.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
-import { REPO_ROOT, buildIfMissing, isAlive, processesNaming } from './client-launch.js';
+import { ensureBuilt } from '../../scripts/build.mjs';
+import { REPO_ROOT, isAlive, processTree, startedProcess, stillRunning, type StartedProcess } from './client-launch.js';
 import { startEchoContact } from './echo-contact.js';
 import { BOSH_PORT, ensureProsodyInstalled, portIsFree } from './prosody.js';
 import {
@@ -37,6 +40,7 @@ import { prepareDemoInstallation } from './installation.js';
 import { requireVersion, startDemoUpdateFeed, type DemoUpdateFeed } from './update-feed.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import type { XmppPeer } from './xmpp-peer.js';
+import { logSize, readUpdateOutcome, type UpdateOutcome } from './update-outcome.js';
 
 const say = (line: string): void => console.log(line);
 const fail = (line: string): never => {
@@ -54,13 +58,13 @@ const flag = (name: string): boolean => process.argv.slice(2).includes(`--${name
 const host = option('host') ?? '127.0.0.1';
 if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) fail(`--host must be a loopback address (127.x.x.x), not ${host}`);
 const dataDirOption = option('data-dir');
-const dataDir = dataDirOption ? resolve(dataDirOption) : join(REPO_ROOT, '.tmp', 'demo');
+const dataDir = dataDirOption ? resolve(dataDirOption) : join(REPO_ROOT, '.tmp', 'demo', host);
 if (!isAbsolute(dataDir)) fail(`--data-dir must be a folder path: ${dataDirOption}`);
 const headless = flag('headless');
 const forceUpdate = flag('force-update');
 
 // 1. What the client needs before anything starts.
-if (!buildIfMissing(say)) fail('The build failed; fix it and run `npm run demo` again.');
+if (!ensureBuilt(say)) fail('The build failed; fix it and run `npm run demo` again.');
 try {
   findChromiumExecutable();
 } catch {
@@ -95,13 +99,51 @@ let display: VirtualDisplay | null = null;
 let contact: XmppPeer | null = null;
 let client: ChildProcess | null = null;
 let updateFeed: DemoUpdateFeed | null = null;
+/** Between the client's quit for an update and the relaunched client's registration. */
+let awaitingRelaunch = false;
 /** The client relaunched by an update: not the demo's child, followed by its process id. */
 let relaunchedPid: number | null = null;
 let stopping: Promise<void> | null = null;
+let ownsFolder = false;
 const sharedDataRoot = demoSharedDataRoot(dataDir);
+/** The client's log, read for what became of an update. */
+const clientLog = join(sharedDataRoot, 'tavik-chat.log');
+/**
+ * Every process the demo's clients started (Chromium, the service, an update's helper and
+ * installer) as last seen: ended by id, and only while the id still names that process.
+ */
+const clientProcesses = new Map<number, StartedProcess>();
+
+function noteClientProcesses(): void {
+  const roots = [client?.pid, relaunchedPid ?? undefined].filter((pid): pid is number => pid !== undefined);
+  for (const found of processTree(roots)) clientProcesses.set(found.pid, found);
+}
+
+function killClientProcesses(): void {
+  noteClientProcesses();
+  for (const started of clientProcesses.values()) {
+    if (!stillRunning(started)) continue;
+    try {
+      process.kill(started.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
 
 /** A file that marks a folder as made by the demo: --fresh empties only such a folder. */
 const DEMO_FOLDER_MARK = '.tavik-demo-folder';
+/** The running demo's process id and start time, in its folder: a second demo never uses the folder meanwhile. */
+const DEMO_RUNNING_FILE = 'demo-running.json';
+
+function runningDemo(folder: string): StartedProcess | null {
+  try {
+    const owner = JSON.parse(readFileSync(join(folder, DEMO_RUNNING_FILE), 'utf8')) as StartedProcess;
+    return stillRunning(owner) ? owner : null;
+  } catch {
+    return null;
+  }
+}
 
 function prepareDemoFolder(folder: string, fresh: boolean): void {
   const marked = existsSync(join(folder, DEMO_FOLDER_MARK));
@@ -109,9 +151,13 @@ function prepareDemoFolder(folder: string, fresh: boolean): void {
   if (inUse && !marked) {
     throw new Error(`${folder} holds files the demo did not make; choose an empty or new folder with --data-dir`);
   }
+  const other = marked ? runningDemo(folder) : null;
+  if (other) throw new Error(`another demo (process ${other.pid}) runs in ${folder}; choose another --data-dir`);
   if (fresh && marked) rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, DEMO_FOLDER_MARK), 'made by npm run demo; --fresh may empty this folder\n');
+  writeFileSync(join(folder, DEMO_RUNNING_FILE), JSON.stringify(startedProcess(process.pid)));
+  ownsFolder = true;
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,6 +165,15 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Whether an update installation runs: the client then comes back by itself. */
 function quitForUpdate(): boolean {
   return existsSync(join(sharedDataRoot, 'update-shutdown.json'));
+}
+
+/** The relaunched client's report in the log after `mark`, once it has given its version (or after 30 s). */
+async function reportedOutcome(mark: number): Promise<UpdateOutcome> {
+  for (let waited = 0; ; waited += 250) {
+    const outcome = readUpdateOutcome(clientLog, mark);
+    if (outcome.version !== null || waited >= 30_000) return outcome;
+    await delay(250);
+  }
 }
 
 /** The relaunched client's process id, once the installer has run and it has registered. */
@@ -146,6 +201,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 async function stopEverything(code: number): Promise<void> {
   stopping ??= (async () => {
     say('\nStopping the demo…');
+    noteClientProcesses();
     if (client?.pid !== undefined && client.exitCode === null && client.signalCode === null) {
       // The client quits as a user would: windows closed, log written, profile unregistered.
       client.kill('SIGTERM');
@@ -158,18 +214,13 @@ async function stopEverything(code: number): Promise<void> {
       process.kill(relaunchedPid, 'SIGTERM');
       for (let waited = 0; waited < 15_000 && isAlive(relaunchedPid); waited += 250) await delay(250);
     }
-    // Chromium names the demo's data folder: whatever is left of it ends here.
-    for (const pid of processesNaming(sharedDataRoot)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    // What the clients started and left behind (a Chromium whose client was killed) ends here.
+    killClientProcesses();
     await contact?.close().catch(() => {});
     await services?.stop().catch(() => {});
     await updateFeed?.stop().catch(() => {});
     await display?.stop().catch(() => {});
+    if (ownsFolder) rmSync(join(dataDir, DEMO_RUNNING_FILE), { force: true });
     say('Demo stopped.');
   })();
   await stopping;
@@ -188,14 +239,8 @@ process.on('uncaughtException', (error) => {
 });
 // Last resort when the demo ends without its stop sequence: what it started ends with it.
 process.on('exit', () => {
-  const pids = [
-    client?.pid,
-    relaunchedPid ?? undefined,
-    services?.xmpp?.pid,
-    ...(display?.pids ?? []),
-    ...processesNaming(sharedDataRoot),
-  ];
-  for (const pid of pids) {
+  killClientProcesses();
+  for (const pid of [client?.pid, relaunchedPid ?? undefined, services?.xmpp?.pid, ...(display?.pids ?? [])]) {
     if (pid === undefined || !isAlive(pid)) continue;
     try {
       process.kill(pid, 'SIGKILL');
@@ -249,15 +294,30 @@ try {
   client.once('exit', (code, signal) => {
     if (stopping) return;
     if (code === 0 && quitForUpdate()) {
+      const mark = logSize(clientLog);
+      awaitingRelaunch = true;
       say('The client quit for the update: the installer runs, then the client starts again by itself…');
-      void waitForRelaunch(firstPid).then((pid) => {
+      void waitForRelaunch(firstPid).then(async (pid) => {
         if (stopping) return;
         if (pid === null) {
-          say('The client did not come back after the update (see its log).');
+          const { failures } = readUpdateOutcome(clientLog, mark);
+          const why = failures.length > 0 ? `: ${failures.join('; ')}` : ' (see its log)';
+          say(`The client did not come back after the update${why}.`);
           return void stopEverything(1);
         }
+        // The demo's from now on: Ctrl+C ends it, and what it starts, too.
         relaunchedPid = pid;
-        say(`The client is back (process ${pid}), now at version ${nextVersion}.`);
+        awaitingRelaunch = false;
+        noteClientProcesses();
+        const outcome = await reportedOutcome(mark);
+        if (stopping) return;
+        if (outcome.version === nextVersion) {
+          say(`The client is back (process ${pid}) and reports version ${outcome.version}.`);
+        } else {
+          const reported = outcome.version ? `reports version ${outcome.version}` : 'has not reported its version';
+          const why = outcome.failures.length > 0 ? `: ${outcome.failures.join('; ')}` : '';
+          say(`The update did not install: the client is back (process ${pid}) and ${reported}${why}.`);
+        }
       });
       return;
     }
@@ -306,10 +366,13 @@ try {
   await stopEverything(1);
 }
 
-// Keeps running until a signal or the client's end; nothing else holds the loop.
+// Keeps running until a signal or the client's end; nothing else holds the loop. Every second it
+// notes what the clients have started, so that it can end those even after a client was killed.
 setInterval(() => {
   if (stopping) return;
+  noteClientProcesses();
+  if (awaitingRelaunch) return;
   if (relaunchedPid !== null) {
     if (!isAlive(relaunchedPid)) void stopEverything(0);
-  } else if (client?.pid !== undefined && !isAlive(client.pid) && !quitForUpdate()) void stopEverything(0);
-}, 5_000);
+  } else if (client?.pid !== undefined && !isAlive(client.pid)) void stopEverything(0);
+}, 1_000);

@@ -144,6 +144,49 @@ export function isProcessRunning(pid: unknown): boolean {
   }
 }
 
+/** Clock ticks per second of /proc times: fixed at 100 by the Linux user-space interface. */
+const PROC_TICKS_PER_SECOND = 100;
+/** Slack between a process's start as /proc tells it (boot time in whole seconds) and a lock's creation. */
+const START_TIME_SLACK_MS = 2_000;
+let bootTimeMs: number | null | undefined;
+
+/**
+ * When a process started (milliseconds since the epoch), read from /proc on Linux; null where
+ * that cannot be known (other systems, a process gone, an unreadable /proc).
+ */
+export function processStartTime(pid: number): number | null {
+  try {
+    if (bootTimeMs === undefined) {
+      const btime = /^btime (\d+)$/m.exec(nodeFs.readFileSync('/proc/stat', 'utf8'));
+      bootTimeMs = btime ? Number(btime[1]) * 1000 : null;
+    }
+    if (bootTimeMs === null) return null;
+    const stat = nodeFs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces or parentheses itself.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Field 22 is the start time in ticks since boot; fields[0] is field 3.
+    const ticks = Number(fields[19]);
+    return Number.isFinite(ticks) ? bootTimeMs + (ticks * 1000) / PROC_TICKS_PER_SECOND : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a lock's pid still names the process that took it: alive, and (where start times can
+ * be read) started no later than the lock was written. A process that started after its lock
+ * was written got the pid of a holder that is gone (a crash, then pid reuse or a reboot).
+ */
+export function isLockHolderRunning(lock: LockSnapshot): boolean {
+  if (!isProcessRunning(lock.pid)) return false;
+  const started = processStartTime(lock.pid as number);
+  if (started === null) return true;
+  const record = lock.value as Record<string, unknown>;
+  const created = typeof record.createdAt === 'string' ? Date.parse(record.createdAt) : NaN;
+  const written = Number.isFinite(created) ? created : Date.now() - lock.ageMs;
+  return started <= written + START_TIME_SLACK_MS;
+}
+
 export function lockContent(pid: number, now: Date = new Date()): string {
   return JSON.stringify({ pid, createdAt: now.toISOString() });
 }
@@ -492,6 +535,11 @@ function isAbandoned(lock: LockSnapshot): boolean {
   return lock.parsed ? !isProcessRunning(lock.pid) : lock.ageMs > LOCK_CONTENT_GRACE_MS;
 }
 
+/** As {@link isAbandoned}, and a pid now held by a process that started after the lock was written. */
+function isAbandonedByHolder(lock: LockSnapshot): boolean {
+  return lock.parsed ? !isLockHolderRunning(lock) : lock.ageMs > LOCK_CONTENT_GRACE_MS;
+}
+
 export function releaseWaitingLock(lock: HeldLock, environment: LockEnvironment = defaultLockEnvironment): boolean {
   return releaseOwnLockFile(lock.path, lock.pid, lock, environment);
 }
@@ -509,6 +557,8 @@ export function tryAcquirePidLock(
   lockPath: string,
   pid: number,
   environment: LockEnvironment = defaultLockEnvironment,
+  /** Tell the holder by its start time too (a pid reused after a crash or reboot is no holder). */
+  checkHolderStart = false,
 ): boolean {
   try {
     environment.fs.mkdirSync(dirname(lockPath), { recursive: true });
@@ -518,7 +568,7 @@ export function tryAcquirePidLock(
       if (current.kind === 'missing') continue;
       if (current.kind === 'unreadable') return false;
       if (current.parsed && current.pid === pid) return true;
-      if (!isAbandoned(current)) return false;
+      if (!(checkHolderStart ? isAbandonedByHolder(current) : isAbandoned(current))) return false;
       if (reclaimStaleLock(lockPath, current, pid, environment) === 'busy') return false;
     }
     return false;

@@ -4,8 +4,12 @@ import { parseStateJson } from '../common/state-json.js';
 import { isProcessRunning, renameOver } from './lock-file.js';
 
 /**
- * The reading and writing rule of every state file of the client (registry, locks, barrier,
- * last account, general settings, service state).
+ * The reading rule of every state file of the client (registry, locks, barrier, last account,
+ * general settings, service state), and the writing rule of the general settings and the
+ * service state: a temporary of each writer's own, so writers never share one (the registry and
+ * the barrier, which every profile process writes, follow the same rule through
+ * `writeJsonAtomic`). The last-account record has one fixed temporary and a recovery at start
+ * instead (main/session/single-writer-json.ts).
  *
  * Reading: {@link parseStateJson}. Writing: the whole text goes to a temporary file
  * of this writer's own, "{file}.{pid}.{ms}.tmp", is flushed and renamed over the file, so a

@@ -173,7 +173,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
   return exitCode;
 }
 
-if (isEntryScript(import.meta.url)) {
+if (isEntryScript(import.meta.url, 'update-handoff-standin')) {
   for (const name of Object.keys(process.env)) {
     if (name.toUpperCase() === SCRIPT_HOST_SWITCH.toUpperCase()) delete process.env[name];
   }

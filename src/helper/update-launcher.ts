@@ -13,7 +13,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorCode, isProcessRunning } from '../base/lock-file.js';
 import { isProfileEntry, isProfileLive } from '../base/profile-liveness.js';
@@ -25,6 +25,7 @@ import {
   type UpdateShutdownPhase,
 } from '../base/update-handoff.js';
 import { HANDOFF_SCRIPT } from './update-handoff-script.js';
+import { helperScriptPath, type HelperScript } from '../base/helper-scripts.js';
 import { errorMessage } from '../common/error-message.js';
 import { withoutByteOrderMark } from '../common/state-json.js';
 import { isPlainRecord } from '../common/rule-values.js';
@@ -321,19 +322,15 @@ export function buildHandoffCommand(): string[] {
   ];
 }
 
-/** Where the host-neutral stand-in of the installer script lives beside this module. */
-function standinEntry(): string {
-  const folder = dirname(fileURLToPath(import.meta.url));
-  const candidates = ['.js', '.mjs', '.ts'].map((extension) => join(folder, `update-handoff-standin${extension}`));
-  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
-}
-
 export function defaultHandoffCommand(
   scriptPath: string,
   platform: NodeJS.Platform = process.platform,
 ): HandoffCommand {
   if (platform === 'win32') return { command: 'cmd.exe', args: buildHandoffCommand(), windowsVerbatimArguments: true };
-  return { command: process.execPath, args: [...loaderArgs(process.execArgv), standinEntry(), scriptPath] };
+  return {
+    command: process.execPath,
+    args: [...loaderArgs(process.execArgv), helperScriptPath('update-handoff-standin'), scriptPath],
+  };
 }
 
 /** The process id in the ".ready" file when it names a running process; null otherwise. */
@@ -473,9 +470,17 @@ export async function run(options: HelperOptions = {}): Promise<void> {
   }
 }
 
-/** Whether the running script (argv[1]) is the module at `moduleUrl`. */
-export function isEntryScript(moduleUrl: string, entry: string | undefined = process.argv[1]): boolean {
-  if (!entry) return false;
+/**
+ * Whether the running script (argv[1]) is the module at `moduleUrl` started as the helper script
+ * `name`. The name matters in bundles: a client bundle that holds this module's code has the
+ * bundle's address as `moduleUrl` too, and must not run the helper.
+ */
+export function isEntryScript(
+  moduleUrl: string,
+  name: HelperScript,
+  entry: string | undefined = process.argv[1],
+): boolean {
+  if (!entry || basename(entry).replace(/\.[^.]*$/, '') !== name) return false;
   try {
     return realpathSync(entry) === realpathSync(fileURLToPath(moduleUrl));
   } catch {
@@ -492,4 +497,4 @@ export function isExistingFile(path: string): boolean {
   }
 }
 
-if (isEntryScript(import.meta.url)) void run();
+if (isEntryScript(import.meta.url, 'update-launcher')) void run();

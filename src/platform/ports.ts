@@ -312,7 +312,11 @@ export interface DesktopWindow {
   executeScript(code: string): Promise<unknown>;
   /** Pushes a bridge event to the page's subscriptions. */
   send(event: string, payload: unknown): void;
-  /** Examines every key event before the page; answer true to keep it from the page. */
+  /**
+   * Examines every key event before the page; answer true to keep it from the page. (The
+   * Chromium host shows keys that only type text, without Ctrl, Alt or Meta, after the page
+   * has them: those cannot be kept.)
+   */
   setKeyInterceptor(interceptor: ((input: PageKeyInput) => boolean) | null): void;
   /**
    * Decides every request of the page to open a window; true lets a plain window (kind

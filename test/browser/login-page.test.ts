@@ -24,6 +24,8 @@ import { TEST_HOSTS } from '../support/test-hosts.js';
 
 const PLATFORM_HOST = TEST_HOSTS.loginPage.platform;
 const SERVER_ROUTE = PLATFORM_HOST;
+/** A server route where nothing listens: its version check cannot be made. */
+const UNREACHABLE_ROUTE = TEST_HOSTS.loginPage.unreachable;
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'login-page');
 const SMS_CODE = '123456';
 
@@ -468,6 +470,8 @@ describe('compatibility screen', () => {
         (await shown(page, 'compatibilityError')) ? await textOf(page, 'compatibilityError') : '',
       ];
       assert.deepEqual(actual, look, `phase ${JSON.stringify(state)}`);
+      // Every verdict leaves a way back to the form; only a running check has the user wait.
+      assert.equal(await shown(page, 'compatibilityBackButton'), state?.phase !== 'checking', 'the way back');
       assert.equal(await shown(page, 'clientCompatibilityView'), true);
       assert.equal(await page.getAttribute('#clientCompatibilityView', 'role'), 'alertdialog');
       assert.equal(await page.isDisabled('#loginButton'), true);
@@ -514,6 +518,7 @@ describe('compatibility screen', () => {
       assert.equal(await page.isDisabled('#requiredUpdateButton'), true, label);
       assert.equal(await shown(page, 'compatibilityProgress'), true, label);
       assert.equal(await shown(page, 'compatibilitySpinner'), false, label);
+      assert.equal(await shown(page, 'compatibilityBackButton'), false, `${label}: no way out mid-update`);
       assert.equal(await page.getAttribute('#compatibilityProgress', 'aria-valuenow'), String(percent), label);
       assert.equal(await page.evaluate(`${byId('compatibilityProgressFill')}.style.width`), `${percent}%`);
     }
@@ -526,6 +531,7 @@ describe('compatibility screen', () => {
     await untilText(page, 'requiredUpdateButton', '重新升级');
     assert.equal(await page.isDisabled('#requiredUpdateButton'), false);
     assert.equal(await textOf(page, 'compatibilityError'), '更新失败，请重试');
+    assert.equal(await shown(page, 'compatibilityBackButton'), true);
 
     // The upgrade button asks for the download; a refusal lets the user try again.
     session.update.answer = { ok: false, error: 'update-managed-by-another-instance' };
@@ -549,6 +555,50 @@ describe('compatibility screen', () => {
     await session.settled();
     assert.equal(await textOf(page, 'requiredUpdateButton'), '立即升级');
     assert.equal(await page.getAttribute('#compatibilityProgress', 'aria-valuenow'), '0');
+  });
+
+  test('a server route that does not answer leads back to the form as typed, showing no version of another server', async () => {
+    const session = await open({ realGate: true });
+    const { page } = session;
+    await until(page, `${byId('clientCompatibilityView')}.hidden`, 'the open form');
+    // A first attempt checks the version against a server that answers (its minimum is 0.0.0).
+    await page.fill('#orgId', 'acme');
+    await page.fill('#account', 'alice');
+    await page.fill('#password', 'Wrong@123');
+    await page.click('#loginButton');
+    await untilText(page, 'errorMessage', WRONG_CREDENTIALS_TEXT);
+
+    await page.fill('#account', `alice@${UNREACHABLE_ROUTE}`);
+    await page.fill('#password', 'Secret@123');
+    await page.press('#password', 'Enter');
+    await untilText(page, 'compatibilityTitle', '无法检查版本');
+    await untilFocused(page, 'retryCompatibilityButton');
+    assert.equal(await textOf(page, 'currentVersionChip'), '当前版本 0.1.0');
+    assert.equal(await shown(page, 'minimumVersionChip'), false, 'the other server minimum is not this one');
+    // The form behind the screen takes no focus while the screen blocks.
+    assert.equal(await page.evaluate(`${byId('loginForm')}.closest('[inert]') !== null`), true);
+
+    // Retrying the same server keeps the screen; the way back leads to the form as typed.
+    await page.click('#retryCompatibilityButton');
+    await untilFocused(page, 'retryCompatibilityButton');
+    assert.equal(await shown(page, 'clientCompatibilityView'), true);
+    await page.keyboard.press('Tab');
+    await untilFocused(page, 'compatibilityBackButton');
+    await page.keyboard.press('Enter');
+    await until(page, `${byId('clientCompatibilityView')}.hidden`, 'the screen to give way');
+    await untilFocused(page, 'account');
+    assert.equal(await page.inputValue('#orgId'), 'acme');
+    assert.equal(await page.inputValue('#account'), `alice@${UNREACHABLE_ROUTE}`);
+    assert.equal(await page.inputValue('#password'), 'Secret@123');
+    assert.equal(await page.isEditable('#account'), true);
+    assert.equal(await page.evaluate(`${byId('loginForm')}.closest('[inert]') === null`), true);
+
+    // The corrected account signs in: the check against its server passes.
+    await page.fill('#account', 'alice');
+    await page.press('#account', 'Enter');
+    await untilText(page, 'loginButton', '正在登录...');
+    await reportChatConnected(session);
+    await eventually(() => session.loginWindow().isDestroyed(), 'the login window to close');
   });
 
   test('the close button closes the window and quits the client, also over the error phase', async () => {

@@ -140,8 +140,11 @@ describe('every control of the chat page in the whole client', () => {
   test('a file sent from the page reaches the other client as a link to the same bytes', async () => {
     await client.setInputFiles('main', '#attach-input', [join(files, 'chart.png')]);
     await client.fill('main', '#send-to', BOB_JID);
-    const sent = await client.answerOf('send-file', () => client.click('main', '#attach-button'));
-    const url = sent.replace(/^文件已发送：/, '');
+    assert.equal(
+      await client.answerOf('send-file', () => client.click('main', '#attach-button')),
+      '文件已发送：chart.png',
+    );
+    const url = (await client.attributeOf('main', '#desktop-answer', 'data-detail')) ?? '';
     assert.match(url, new RegExp(`^${services.platform.url}/httpfileupload/`));
     await waitFor(() => bob.received.find((m) => m.body === url), 'the link at the other client');
     assert.deepEqual(Buffer.from(await (await fetch(url)).arrayBuffer()), report.png);
@@ -211,13 +214,16 @@ describe('every control of the chat page in the whole client', () => {
 
   test('shows the change log and the answer of an update check', async () => {
     const text = await client.answerOf('changelog', () => client.click('main', '#changelog-button'));
-    assert.match(text, /更新日志：\d+ 个字符/);
-    const shown = (await client.textOf('main', '#changelog')) ?? '';
-    assert.equal(shown, readFileSync(join(import.meta.dirname, '../../CHANGELOG.md'), 'utf8'));
+    assert.equal(text, '已显示更新日志');
+    // The installed change log, rendered: its first heading and its first entry, without Markdown marks.
+    const changelog = readFileSync(join(import.meta.dirname, '../../CHANGELOG.md'), 'utf8');
+    const firstHeading = /^# (.+)$/m.exec(changelog)?.[1] ?? '';
+    assert.equal(await client.textOf('main', '#changelog h4'), firstHeading);
+    assert.doesNotMatch((await client.textOf('main', '#changelog')) ?? '', /\*\*|^#/m);
     // No update feed in this run: the check answers its error text.
     assert.match(
       await client.answerOf('check-update', () => client.click('main', '#check-update-button'), 'error'),
-      /检查更新失败：/,
+      /^检查更新失败/,
     );
     await client.screenshot('main', join(E2E_OUTPUT_DIR, 'demo-controls.png'));
   });

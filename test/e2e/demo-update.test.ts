@@ -67,7 +67,8 @@ async function startDemoRun(options: { forceUpdate: boolean }): Promise<DemoRun>
   });
   started.push(() => feed.stop());
   if (options.forceUpdate) requireVersion(feed, services.platform, NEW_VERSION);
-  const installation = prepareDemoInstallation(folder, { updateOrigin: feed.origin });
+  // The service listens on one fixed address for the whole machine: the demo's own test has it.
+  const installation = prepareDemoInstallation(folder, { updateOrigin: feed.origin, digitalHumanService: false });
   const client = sandbox.start({
     env: {
       ...clientEnvironment(services, sandbox.root),
@@ -97,7 +98,7 @@ async function relaunchedClient(run: DemoRun): Promise<AttachedClient> {
       return entry?.pid && entry.pid !== oldPid && isAlive(entry.pid) ? entry.pid : null;
     },
     'the relaunched client',
-    60_000,
+    30_000,
   );
 
   // The installer handed over is the feed's, byte for byte, and it installed the new version.
@@ -130,7 +131,7 @@ async function relaunchedClient(run: DemoRun): Promise<AttachedClient> {
 async function versionShownAfterSignIn(relaunched: AttachedClient): Promise<string> {
   await relaunched.signIn({ ...services.signIn });
   const chat = await relaunched.pageWith('#version-info');
-  await chat.waitForSelector('#connection-state[data-state="connected"]', { timeout: 60_000 });
+  await chat.waitForSelector('#connection-state[data-state="connected"]', { timeout: 30_000 });
   await chat.waitForFunction("document.querySelector('#version-info').dataset.version", undefined, {
     polling: 100,
     timeout: 30_000,
@@ -148,6 +149,13 @@ describe('the demo update', () => {
     await client.waitFor('main', '#connection-state[data-state="connected"]', 30_000);
     await client.until('main', "document.querySelector('#version-info').dataset.version === '0.1.0'", 'the version');
     assert.match((await client.textOf('main', '#version-info')) ?? '', /0\.1\.0/);
+    // The client's own automatic check found the update before anyone pressed 检查更新.
+    await client.until(
+      'main',
+      "document.querySelector('#update-state').dataset.phase === 'available'",
+      'the update found by the automatic check',
+    );
+    assert.match((await client.textOf('main', '#update-state')) ?? '', /发现新版本 0\.2\.0/);
 
     assert.match(
       await client.answerOf('check-update', () => client.click('main', '#check-update-button')),

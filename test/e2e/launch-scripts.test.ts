@@ -4,19 +4,24 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { demoAccountAt } from '../../dev/demo/services.js';
+import { DH_SERVICE_PORT, readDhServiceState } from '../../src/main/desktop-services/dh-service.js';
+import { health, waitFor as waitForAnswer } from '../support/dh-service.js';
+import { AttachedClient, debuggableChromium } from './support/attached-client.js';
 import { connectXmppPeer } from '../../dev/demo/xmpp-peer.js';
 import { REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
 import { hasXTools } from '../support/x-display.js';
 import { processesOfDataRoot, within } from './support/e2e-client.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 
-// Address of this file: .203 (the demo's platform server and Prosody).
+// Addresses of this file (the demos' platform servers and Prosody): .203, and .207 for a second demo.
 const DEMO_HOST = TEST_HOSTS.e2eLaunchScripts.demo;
+const SECOND_HOST = TEST_HOSTS.e2eLaunchScripts.second;
+
 const hasElectronBinary = existsSync(join(REPO_ROOT, 'node_modules', 'electron', 'path.txt'));
 
 interface ScriptRun {
@@ -70,6 +75,44 @@ function plainEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     if (!(name in extra)) delete env[name];
   }
   return env;
+}
+
+/** A demo's folder when none is given: one per address, in the checkout. */
+function defaultDemoFolder(host: string): string {
+  const folder = join(REPO_ROOT, '.tmp', 'demo', host);
+  folders.push(folder);
+  return folder;
+}
+
+interface DemoRun extends ScriptRun {
+  /** The processes the demo says it started (client, XMPP server, display). */
+  pids: number[];
+}
+
+/** Starts `npm run demo` headless and waits until it says it runs. */
+async function startDemo(args: string[], env: NodeJS.ProcessEnv = plainEnv()): Promise<DemoRun> {
+  const run = runScript('demo.mjs', [...args, '--headless'], env);
+  await waitFor(
+    () => run.output().includes('Press Ctrl+C to stop everything.') || run.child.exitCode !== null,
+    'the demo to say it runs',
+    30_000,
+  );
+  assert.equal(run.child.exitCode, null, run.output());
+  const started = /Processes started: (.*)\./.exec(run.output())?.[1] ?? '';
+  return { ...run, pids: [...started.matchAll(/\d{2,}/g)].map((match) => Number(match[0])) };
+}
+
+/** The service process that a demo's client supervises, once it answers; `other` excluded. */
+function supervisedService(sharedDataRoot: string, other?: number): Promise<number> {
+  return waitForAnswer(
+    async () => {
+      const pid = readDhServiceState(sharedDataRoot)?.childPid;
+      return pid && pid !== other && isAlive(pid) && (await health(DH_SERVICE_PORT))?.status === 200 ? pid : null;
+    },
+    `a supervised digital-human service${other ? ` other than ${other}` : ''} that answers`,
+    30_000,
+    250,
+  );
 }
 
 function logOf(sharedDataRoot: string): string {
@@ -153,7 +196,7 @@ describe('npm run demo', () => {
     await waitFor(
       () => run.output().includes('Press Ctrl+C to stop everything.') || run.child.exitCode !== null,
       'the demo',
-      60_000,
+      30_000,
     );
     const output = run.output();
     assert.equal(run.child.exitCode, null, output);
@@ -219,6 +262,99 @@ describe('npm run demo', () => {
         () => 'closed',
       ),
       'closed',
+    );
+  });
+
+  test('two demos on two addresses run side by side, each with its own folder, service and processes', async () => {
+    const first = await startDemo([`--host=${DEMO_HOST}`]);
+    const firstFolder = defaultDemoFolder(DEMO_HOST);
+    const firstShared = join(firstFolder, 'shared');
+    assert.match(first.output(), new RegExp(`client data +${firstFolder.replace(/[.]/g, '[.]')}`));
+
+    // The demo's installation holds the service stand-in: the client starts it, it answers, and
+    // a service killed with SIGKILL is started again.
+    const service = await supervisedService(firstShared);
+    assert.match(logOf(firstShared), new RegExp(`\\[dh-service\\] spawned on port 13100, pid=${service}`));
+    process.kill(service, 'SIGKILL');
+    const restarted = await supervisedService(firstShared, service);
+
+    // A demo on another address but the first one's folder is refused, and the installation stays.
+    const installed = statSync(join(firstFolder, 'installation', 'package.json')).mtimeMs;
+    const intruder = runScript(
+      'demo.mjs',
+      [`--host=${SECOND_HOST}`, `--data-dir=${firstFolder}`, '--headless'],
+      plainEnv(),
+    );
+    assert.equal(await within(intruder.exited, 30_000), 1, intruder.output());
+    assert.match(
+      intruder.output(),
+      new RegExp(`another demo \\(process \\d+\\) runs in ${firstFolder.replace(/[.]/g, '[.]')}`),
+    );
+    assert.equal(statSync(join(firstFolder, 'installation', 'package.json')).mtimeMs, installed);
+
+    const second = await startDemo([`--host=${SECOND_HOST}`]);
+    const secondShared = join(defaultDemoFolder(SECOND_HOST), 'shared');
+    await waitFor(() => logOf(secondShared).includes('=== Vantri企业版 Desktop 启动 ==='), 'the second client', 30_000);
+    const firstProcesses = [...first.pids, ...processesOfDataRoot(firstShared), restarted];
+    const secondProcesses = [...second.pids, ...processesOfDataRoot(secondShared)];
+    assert.ok(firstProcesses.every(isAlive), 'the first demo runs on beside the second');
+    // The second finds the service answering and leaves it to its owner; nobody logs a missing entry.
+    await waitFor(() => logOf(secondShared).includes('[app] version='), 'the second client to run', 30_000);
+    assert.doesNotMatch(logOf(firstShared) + logOf(secondShared), /\[dh-service\] entry not found/);
+
+    second.child.kill('SIGINT');
+    assert.equal(await within(second.exited, 30_000), 0, second.output());
+    await waitFor(() => secondProcesses.every((pid) => !isAlive(pid)), 'the second demo to end its processes', 10_000);
+    assert.deepEqual(
+      firstProcesses.filter((pid) => !isAlive(pid)),
+      [],
+      'the first demo lost none of its processes',
+    );
+    assert.equal((await health(DH_SERVICE_PORT))?.status, 200, "the first demo's service still answers");
+
+    first.child.kill('SIGINT');
+    assert.equal(await within(first.exited, 30_000), 0, first.output());
+    await waitFor(() => firstProcesses.every((pid) => !isAlive(pid)), 'the first demo to end its processes', 10_000);
+  });
+
+  test('--force-update: the user updates at the login window, and the demo prints the version the client reports', async () => {
+    const folder = newFolder();
+    const tools = newFolder();
+    const run = await startDemo(
+      [`--host=${DEMO_HOST}`, `--data-dir=${folder}`, '--force-update'],
+      plainEnv({ TAVIK_CHROMIUM_PATH: debuggableChromium(tools) }),
+    );
+    const shared = join(folder, 'shared');
+    const client = await AttachedClient.attach(shared);
+    try {
+      const account = demoAccountAt(DEMO_HOST);
+      await client.signIn({ organisation: 'demo', account: `alice@${DEMO_HOST}`, password: account.password });
+      const login = await client.pageWith('#requiredUpdateButton', 30_000);
+      await login.click('#requiredUpdateButton');
+    } finally {
+      await client.close();
+    }
+    const line = await waitFor(
+      () => /The client is back \(process (\d+)\) and reports version (\S+)\./.exec(run.output()),
+      'the demo to report the relaunched client',
+      30_000,
+    ).catch((error: Error) => assert.fail(`${error.message}; the demo printed:\n${run.output()}`));
+    assert.equal(line[2], '0.2.0', run.output());
+    // What the demo printed is what the relaunched client logged, and the installation holds it.
+    assert.match(logOf(shared), /\[app\] version=0\.2\.0 /);
+    const installed = JSON.parse(readFileSync(join(folder, 'installation', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    assert.equal(installed.version, '0.2.0');
+    const relaunched = Number(line[1]);
+    const processes = [relaunched, ...processesOfDataRoot(shared)];
+
+    run.child.kill('SIGINT');
+    assert.equal(await within(run.exited, 30_000), 0, run.output());
+    await waitFor(
+      () => processes.every((pid) => !isAlive(pid)),
+      'the relaunched client and its Chromium to end',
+      10_000,
     );
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { atomicWriteJson, recoverAtomicJsonFile } from '../../src/main/session/atomic-json.js';
+import { atomicWriteJson, recoverAtomicJsonFile } from '../../src/main/session/single-writer-json.js';
 import { runCrashCycles } from '../support/last-account-crash.js';
 
 const KILLS = 2000;

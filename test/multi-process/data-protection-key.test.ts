@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { after, test } from 'node:test';
 import { DATA_PROTECTION_KEY_FILE, NodeDataProtection } from '../../src/platform/node/data-protection.js';
 
-const FIXTURE = fileURLToPath(new URL('../fixtures/data-protection-protect.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../programs/data-protection-protect.ts', import.meta.url));
 const run = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'tavik-key-race-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -21,7 +21,7 @@ import {
   waitFor,
 } from '../support/dh-service.js';
 
-const FIXTURE = fileURLToPath(new URL('../fixtures/dh-service-profile.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../programs/dh-service-profile.ts', import.meta.url));
 const PERIOD_MS = 300;
 /**
  * Failed checks before a restart in the tests that are not about restarts: on a loaded machine a

@@ -10,7 +10,7 @@ test('uncaught errors and unhandled rejections are logged as [FATAL] and the pro
   const dir = mkdtempSync(join(tmpdir(), 'tavik-fatal-'));
   try {
     const logFile = join(dir, 'tavik-chat.log');
-    const child = fileURLToPath(new URL('../fixtures/fatal-handlers-child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('../programs/fatal-handlers-child.ts', import.meta.url));
     const result = spawnSync(process.execPath, ['--import', 'tsx', child, logFile], { encoding: 'utf8' });
     assert.equal(result.status, 0, result.stderr);
     const text = readFileSync(logFile, 'utf8');

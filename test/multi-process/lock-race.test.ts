@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { isProcessRunning } from '../../src/base/lock-file.js';
 import { IpcWorkers, type IpcWorker } from '../support/ipc-workers.js';
 
-const WORKER = fileURLToPath(new URL('../fixtures/lock-race-worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../programs/lock-race-worker.ts', import.meta.url));
 const CONTENDERS = 24;
 const HOLD_MS = 2;
 

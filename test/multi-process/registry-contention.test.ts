@@ -20,10 +20,10 @@ import {
   withRegistryLock,
   type ProfileEntry,
 } from '../../src/main/session/profile-manager.js';
-import type { ContentionReport } from '../fixtures/registry-worker.js';
+import type { ContentionReport } from '../programs/registry-worker.js';
 import { IpcWorkers, type IpcWorker } from '../support/ipc-workers.js';
 
-const WORKER = fileURLToPath(new URL('../fixtures/registry-worker.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('../programs/registry-worker.ts', import.meta.url));
 const PROCESSES = 16;
 const OPERATIONS = 300;
 const ACCOUNTS = 4;

@@ -14,7 +14,7 @@ import { TEST_HOSTS } from '../support/test-hosts.js';
 
 // Address of this file: the platform's default client API (accounts without a server route).
 const API_HOST = TEST_HOSTS.signInProfiles.api;
-const FIXTURE = join(REPO_ROOT, 'test/fixtures/sign-in-profile.ts');
+const FIXTURE = join(REPO_ROOT, 'test/programs/sign-in-profile.ts');
 const alice = createAccount({ username: 'alice', accountPrefix: 'acme', tenantId: 'acme', xmppDomain: 'im.example' });
 const JID = 'acme.alice@im.example';
 

@@ -18,7 +18,7 @@ import { makeTestCertificates, startFeedServer } from '../support/updater-feed-s
  * goes and the owner's profile comes back.
  */
 
-const OWNER_ENTRY = join(REPO_ROOT, 'test/fixtures/update-flow-client.ts');
+const OWNER_ENTRY = join(REPO_ROOT, 'test/programs/update-flow-client.ts');
 
 interface OwnerProcess {
   child: ChildProcess;

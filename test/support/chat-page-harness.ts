@@ -23,7 +23,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildChatPage } from '../../dev/chat-page/build.js';
 import { createPageHostHandler } from '../../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { sessionConfig } from '../fixtures/session-config.js';
+import { sessionConfig } from './session-config.js';
 import { serveWebHandler, type WebHandlerServer } from './web-handler-server.js';
 
 export interface BridgeCall {
@@ -37,6 +37,10 @@ export const BRIDGE_EVENTS = {
   navigateToChat: 'onNavigateToChat',
   windowMaximizedChange: 'onWindowMaximizedChange',
   appearanceChange: 'onAppearanceChange',
+  updateState: 'onUpdateState',
+  updateAvailable: 'onUpdateAvailable',
+  updateProgress: 'onUpdateProgress',
+  screenshotResult: 'onScreenshotResult',
 } as const;
 
 export type BridgeEvent = keyof typeof BRIDGE_EVENTS;
@@ -57,6 +61,21 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
   exitFullscreen: undefined,
   openPreviewWindow: true,
   previewWindowReady: true,
+  // The desktop panel's operations, answered as a client with nothing to offer answers them.
+  captureScreenRegion: { ok: false, cancelled: true },
+  getGeneralSettings: { appearance: 'light', launchAtLogin: false, autoUpdate: true },
+  setGeneralSettings: { appearance: 'light', launchAtLogin: false, autoUpdate: true },
+  setAppearance: { appearance: 'light', source: 'renderer', persist: true },
+  getVersionInfo: { appName: 'Vantri企业版', version: '0.1.0', installedChannel: 'stable' },
+  getUpdateState: { phase: 'idle', info: null, progress: { percent: 0, transferred: 0, total: 0 }, error: '' },
+  getChangelog: '',
+  checkUpdate: { hasUpdate: false, channel: 'stable' },
+  downloadUpdate: { ok: false, error: 'no-pending-update' },
+};
+
+/** Synchronous members, answered in the page (a binding cannot answer at once). */
+const SYNC_ANSWERS: Record<string, unknown> = {
+  getNotifySettings: { desktop: true, flash: true, sound: false, detail: 'full' },
 };
 
 /** Members that send and expect nothing back. */
@@ -88,6 +107,10 @@ export interface OpenPageOptions {
   /** Query string of the page address, e.g. "?desktopPreview=1". */
   query?: string;
   initialAppearance?: 'light' | 'dark';
+  /** The window's inner size; 1100 × 700 unless given. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel (2 for a display at 200 %). */
+  deviceScaleFactor?: number;
 }
 
 export interface ChatPageHarness {
@@ -175,6 +198,7 @@ function bridgeScript(options: {
   requests: string[];
   oneWay: string[];
   subscriptions: string[];
+  syncAnswers: Record<string, unknown>;
   appearance: string;
 }): string {
   return `(() => {
@@ -184,6 +208,7 @@ function bridgeScript(options: {
   const api = { initialAppearance: options.appearance };
   for (const name of options.requests) api[name] = (...args) => bridge(name, args);
   for (const name of options.oneWay) api[name] = (...args) => { void bridge(name, args); };
+  for (const [name, answer] of Object.entries(options.syncAnswers)) api[name] = () => answer;
   for (const name of options.subscriptions) {
     api[name] = (callback) => {
       void bridge(name, []);
@@ -234,7 +259,10 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions): Pro
   const jidOf = (username: string): string => `${username}@${options.xmppDomain}`;
 
   const openPage = async (pageOptions: OpenPageOptions = {}): Promise<ChatPageHandle> => {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    const context = await browser.newContext({
+      viewport: pageOptions.viewport ?? { width: 1100, height: 700 },
+      deviceScaleFactor: pageOptions.deviceScaleFactor ?? 1,
+    });
     contexts.add(context);
     const calls: BridgeCall[] = [];
     const answers: Record<string, unknown> = { ...DEFAULT_ANSWERS };
@@ -250,6 +278,7 @@ export async function startChatPageHarness(options: ChatPageHarnessOptions): Pro
         requests: Object.keys(DEFAULT_ANSWERS),
         oneWay: ONE_WAY,
         subscriptions: Object.values(BRIDGE_EVENTS),
+        syncAnswers: SYNC_ANSWERS,
         appearance: pageOptions.initialAppearance ?? 'light',
       }),
     );

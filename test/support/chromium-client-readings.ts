@@ -1,5 +1,5 @@
 /**
- * What test/fixtures/chromium-client.ts answers about its host: shared by the fixture and the
+ * What test/programs/chromium-client.ts answers about its host: shared by the fixture and the
  * end-to-end driver without either importing the other (the driver stays free of the host).
  */
 

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/session/atomic-json.js';
+import { atomicTempPath, recoverAtomicJsonFile } from '../../src/main/session/single-writer-json.js';
 import {
   getLastAccount,
   lastAccountPath,
@@ -18,7 +18,7 @@ import {
 } from '../../src/main/session/last-account-store.js';
 import { NodeDataProtection } from '../../src/platform/node/data-protection.js';
 
-export const WRITER_FIXTURE = fileURLToPath(new URL('../fixtures/last-account-writer.ts', import.meta.url));
+export const WRITER_FIXTURE = fileURLToPath(new URL('../programs/last-account-writer.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Pads vary from a few bytes to about 600 kB, so that the writes take different times. */

@@ -147,6 +147,12 @@ export interface SessionOptions {
   installPageClock?: boolean;
   /** false: the page's load is not reported to the main process, so it sends no states after it. */
   announceLoad?: boolean;
+  /** The client's own compatibility gate and update flow in place of the scripted states. */
+  realGate?: boolean;
+  /** Device pixels per CSS pixel (2 for a display at 200 %); 1 unless given. */
+  deviceScaleFactor?: number;
+  /** The primary display's work area height, which the login window's height follows. */
+  workAreaHeight?: number;
 }
 
 export interface LoginPageHarness {
@@ -190,37 +196,40 @@ export async function startLoginPageHarness(options: {
     };
     const now = () => (recoveryClock.frozenAt ?? Date.now()) + recoveryClock.offsetMs;
 
-    // The client's own hooks and bridge table; the compatibility gate and the update flow are scripted.
+    // The client's own hooks and bridge table; the compatibility gate and the update flow are scripted
+    // unless the session asks for the real ones.
     const withoutGate = createDefaultHooks();
-    const hooks = assembledHooks(
-      {
-        initPublishedStates: (ctx) => {
-          const states = ctx.state as unknown as Record<string, unknown>;
-          states.compatibilityState = compatibility.state;
-          states.updateState = update.state;
-        },
-        readCompatibilityGate: withoutGate.readCompatibilityGate,
-        checkDesktopCompatibility: withoutGate.checkDesktopCompatibility,
-      },
-      {
-        passwordRecovery: { now },
-        bridgeHandlers: () => ({
-          getClientCompatibilityState: () => {
-            if (compatibility.failStateRequest) throw compatibility.failStateRequest;
-            return compatibility.state;
+    const hooks = sessionOptions.realGate
+      ? assembledHooks({}, { passwordRecovery: { now } })
+      : assembledHooks(
+          {
+            initPublishedStates: (ctx) => {
+              const states = ctx.state as unknown as Record<string, unknown>;
+              states.compatibilityState = compatibility.state;
+              states.updateState = update.state;
+            },
+            readCompatibilityGate: withoutGate.readCompatibilityGate,
+            checkDesktopCompatibility: withoutGate.checkDesktopCompatibility,
           },
-          checkClientCompatibility: (_ctx, _caller, payload) => {
-            compatibility.checks.push(payload);
-            return compatibility.checkAnswer ?? compatibility.state;
+          {
+            passwordRecovery: { now },
+            bridgeHandlers: () => ({
+              getClientCompatibilityState: () => {
+                if (compatibility.failStateRequest) throw compatibility.failStateRequest;
+                return compatibility.state;
+              },
+              checkClientCompatibility: (_ctx, _caller, payload) => {
+                compatibility.checks.push(payload);
+                return compatibility.checkAnswer ?? compatibility.state;
+              },
+              getUpdateState: () => update.state,
+              downloadUpdate: () => {
+                update.downloads += 1;
+                return update.answer;
+              },
+            }),
           },
-          getUpdateState: () => update.state,
-          downloadUpdate: () => {
-            update.downloads += 1;
-            return update.answer;
-          },
-        }),
-      },
-    );
+        );
 
     if (sessionOptions.lastAccountFileText !== undefined) {
       writeFileSync(join(sharedDataRoot, 'last-account.json'), sessionOptions.lastAccountFileText);
@@ -234,6 +243,12 @@ export async function startLoginPageHarness(options: {
       },
       env: { TAVIK_CLIENT_API_BASE_URL: options.clientApiBaseUrl },
       hooks,
+      beforeStart: (memoryHost) => {
+        const primary = memoryHost.displayList[0];
+        if (primary && sessionOptions.workAreaHeight !== undefined) {
+          primary.workArea.height = sessionOptions.workAreaHeight;
+        }
+      },
     });
     if (running.outcome !== 'running' || !running.ctx) throw new Error(`client did not start: ${running.outcome}`);
     const { host, ctx } = running;
@@ -244,7 +259,11 @@ export async function startLoginPageHarness(options: {
     const window = ctx.windows.login as MemoryWindow | null;
     if (!window) throw new Error('the ready sequence opened no login window');
 
-    const context = await browser.newContext({ viewport: { width: 482, height: 680 }, deviceScaleFactor: 1 });
+    // The page gets the window's own size, as the main process chose it for the screen.
+    const context = await browser.newContext({
+      viewport: { width: window.options.width ?? 482, height: window.options.height ?? 680 },
+      deviceScaleFactor: sessionOptions.deviceScaleFactor ?? 1,
+    });
     const page = await context.newPage();
     if (sessionOptions.installPageClock) await page.clock.install();
     const calls: BridgeCall[] = [];

@@ -1,5 +1,5 @@
 /**
- * Runs test/fixtures/outside-xmpp-sender.ts: another user's XMPP client (@xmpp/client) that
+ * Runs test/programs/outside-xmpp-sender.ts: another user's XMPP client (@xmpp/client) that
  * uploads one file over HTTP file upload and sends its link.
  *
  *   const url = await sendFileFromOutside({ host, username: 'demo.bob', password, to, file: '/tmp/a.png', type: 'image/png' });
@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from './client-process.js';
 
-const SENDER = join(REPO_ROOT, 'test', 'fixtures', 'outside-xmpp-sender.ts');
+const SENDER = join(REPO_ROOT, 'test', 'programs', 'outside-xmpp-sender.ts');
 
 export interface OutsideFile {
   /** The loopback address of the demo services (XMPP domain and server). */

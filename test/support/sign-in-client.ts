@@ -11,7 +11,7 @@
  *   await chat.api.reportAuthSuccess();
  *
  * Used in-process by the integration tests and as a child process by the multi-process
- * fixtures.
+ * tests' programs (test/programs/).
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';

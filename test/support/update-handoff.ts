@@ -26,10 +26,10 @@ import { REPO_ROOT, isAlive, sleep, waitFor } from './client-process.js';
 
 export const INSTALLER_ENTRY = join(REPO_ROOT, 'dev/installer/installer.ts');
 export const HELPER_ENTRY = join(REPO_ROOT, 'src/helper/update-launcher.ts');
-export const HELPER_FIXTURE = join(REPO_ROOT, 'test/fixtures/update-helper.ts');
+export const HELPER_FIXTURE = join(REPO_ROOT, 'test/programs/update-helper.ts');
 export const STANDIN_ENTRY = join(REPO_ROOT, 'src/helper/update-handoff-standin.ts');
-export const GATED_STANDIN = join(REPO_ROOT, 'test/fixtures/gated-handoff.ts');
-const RELAUNCHED_APP = join(REPO_ROOT, 'test/fixtures/relaunched-app.ts');
+export const GATED_STANDIN = join(REPO_ROOT, 'test/programs/gated-handoff.ts');
+const RELAUNCHED_APP = join(REPO_ROOT, 'test/programs/relaunched-app.ts');
 const TSX_LOADER = fileURLToPath(import.meta.resolve('tsx'));
 
 /** Node with the TypeScript loader, as every child script here runs. */

@@ -8,7 +8,7 @@ import {
   validateFileDownloadUrl,
 } from '../../src/main/desktop-services/file-url-policy.js';
 import type { SessionConfig } from '../../src/main/session/session-config.js';
-import { sessionConfig } from '../fixtures/session-config.js';
+import { sessionConfig } from '../support/session-config.js';
 
 /** A session of a server whose file host is `customApiDomain`. */
 function session(customApiDomain: string): SessionConfig {

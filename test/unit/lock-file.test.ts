@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ import {
   REGISTRY_LOCK_FILE,
   writeJsonAtomic,
 } from '../../src/main/session/profile-manager.js';
+import { createNodeSingleInstance, INSTANCE_LOCK_FILE } from '../../src/platform/node/single-instance.js';
 
 const PID = process.pid;
 
@@ -349,5 +350,50 @@ describe('stale-lock reclaim', () => {
     assert.equal(existsSync(lock), true);
     assert.equal(releasePidLock(lock, PID + 1), false);
     assert.equal(releasePidLock(lock, PID), true);
+  });
+});
+
+describe('the instance lock after a crash', () => {
+  let dir: string;
+  let other: ChildProcess | null = null;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'instance-lock-'));
+  });
+  afterEach(() => {
+    if (other?.pid) process.kill(other.pid);
+    other = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A live process that is no client: it holds no lock and listens on no socket. */
+  async function liveStranger(): Promise<number> {
+    other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => other!.once('spawn', resolve));
+    return other.pid!;
+  }
+
+  const leftover = (pid: number, createdAt: Date) =>
+    writeFileSync(join(dir, INSTANCE_LOCK_FILE), JSON.stringify({ pid, createdAt: createdAt.toISOString() }));
+
+  it(
+    'a lock naming a live process that started after it (a reused pid) is taken over at once',
+    { timeout: 5_000 },
+    async () => {
+      leftover(await liveStranger(), new Date(Date.now() - 60_000));
+      const instance = createNodeSingleInstance({ handoverDeadlineMs: 4_000 });
+      try {
+        assert.equal(await instance.requestLock(dir, ['client'], { profileId: 'default', newLogin: false }), true);
+        assert.equal(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8')).pid, PID);
+      } finally {
+        instance.release();
+      }
+    },
+  );
+
+  it('a lock its live holder wrote after it started is respected', { timeout: 5_000 }, async () => {
+    leftover(await liveStranger(), new Date());
+    const instance = createNodeSingleInstance({ handoverDeadlineMs: 300 });
+    assert.equal(await instance.requestLock(dir, ['client'], { profileId: 'default', newLogin: false }), false);
+    assert.equal(JSON.parse(readFileSync(join(dir, INSTANCE_LOCK_FILE), 'utf8')).pid, other!.pid);
   });
 });

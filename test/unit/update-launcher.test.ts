@@ -287,6 +287,25 @@ describe('barrier writes, waits and the registry', () => {
     assert.equal(await waitForExit([], 0), true);
     assert.equal(await waitForExit([process.pid], 300, { pollMs: 50 }), false);
   });
+
+  it('gives the profile processes 20 s to end, looking every 200 ms, then aborts with "exit-timeout"', async () => {
+    const root = join(dir, 'exit-wait');
+    mkdirSync(root);
+    // A virtual clock: the helper's waits pass at once, and what they add up to is the time it waited.
+    const clock = { time: 0, sleeps: [] as number[], now: () => clock.time };
+    const sleep = async (ms: number): Promise<void> => {
+      clock.sleeps.push(ms);
+      clock.time += ms;
+    };
+    const payload = { ...payloadWith(root), profilePids: [process.pid], logPath: join(root, 'owner.log') };
+    await run({ argv: [encodePayload(payload)], clock: { now: clock.now, sleep } });
+    assert.equal(clock.time, 20_000);
+    assert.ok(
+      clock.sleeps.every((ms) => ms === 200),
+      `waits: ${[...new Set(clock.sleeps)].join(', ')} ms`,
+    );
+    assert.match(readFileSync(payload.logPath, 'utf8'), /\[updater-helper\] aborting update: exit-timeout/);
+  });
 });
 
 describe('helper failures outside the steps', () => {

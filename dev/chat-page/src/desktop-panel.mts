@@ -5,7 +5,8 @@
  * error text on the answer line.
  */
 import type { DesktopApi } from '../../../src/preload/desktop-api.js';
-import { AnswerLine, field, textOf } from './answers.mjs';
+import { AnswerLine, controlName, failureSentence, field, textOf } from './answers.mjs';
+import { renderMarkdown } from './preview.mjs';
 
 /** Where the page remembers that the user chose to follow the system's appearance. */
 const APPEARANCE_CHOICE_KEY = 'tavik-chat-page:appearance-choice';
@@ -70,6 +71,27 @@ const UPDATE_PHASE_TEXTS: Record<string, string> = {
   error: '更新失败',
 };
 
+/** Update errors a user can act on, in their words; others read "请稍后重试". */
+const UPDATE_ERROR_TEXTS: Record<string, string> = {
+  'checksum-mismatch': '安装包校验未通过',
+  'no-pending-update': '没有可安装的更新',
+  'update-managed-by-another-instance': '另一个客户端正在更新',
+  'update-channel-changed': '更新渠道已变化，请重新检查',
+  'update-launcher-failed': '无法启动安装程序',
+};
+
+const APPEARANCE_NAMES: Record<string, string> = { light: '浅色', dark: '深色' };
+
+/** The change log's own headings sit below the panel's section headings (h3). */
+const CHANGELOG_TOP_HEADING = 4;
+
+/** The notification settings in words: "桌面通知开，任务栏闪烁开，提示音关，显示消息内容". */
+function notifySummary(settings: unknown): string {
+  const onOff = (name: string) => (field(settings, name) === true ? '开' : '关');
+  const detail = field(settings, 'detail') === 'full' ? '显示消息内容' : '只提示有新消息';
+  return `桌面通知${onOff('desktop')}，任务栏闪烁${onOff('flash')}，提示音${onOff('sound')}，${detail}`;
+}
+
 function systemAppearance(): 'light' | 'dark' {
   return window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
@@ -116,7 +138,8 @@ export class DesktopPanel {
   }
 
   private failed(control: string, error: unknown): void {
-    this.answers.show(control, 'error', `桌面功能不可用：${error instanceof Error ? error.message : String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    this.answers.show(control, 'error', `${controlName(control)}暂不可用`, reason);
   }
 
   // ---- screenshot ----------------------------------------------------------------------------
@@ -137,7 +160,7 @@ export class DesktopPanel {
     });
   }
 
-  private describeCapture(result: unknown): ['ok' | 'error', string] {
+  private describeCapture(result: unknown): ['ok' | 'error', string, string?] {
     if (field(result, 'ok') === true) {
       const dataUrl = textOf(field(result, 'dataUrl'));
       if (dataUrl.startsWith('data:image/png;base64,')) {
@@ -148,7 +171,8 @@ export class DesktopPanel {
       return ['ok', `截图完成：${textOf(field(result, 'name'))}（${size}）`];
     }
     if (field(result, 'cancelled') === true || field(result, 'canceled') === true) return ['ok', '截图已取消'];
-    return ['error', `截图失败：${textOf(field(result, 'error')) || '未知错误'}`];
+    const error = textOf(field(result, 'error'));
+    return ['error', failureSentence('截图', error), error];
   }
 
   // ---- notifications -------------------------------------------------------------------------
@@ -166,7 +190,7 @@ export class DesktopPanel {
     try {
       this.showNotifySettings(api.getNotifySettings());
     } catch (error) {
-      this.answers.show('notify-settings', 'error', `读取通知设置失败：${(error as Error).message}`);
+      this.answers.show('notify-settings', 'error', '读取通知设置失败', (error as Error).message);
     }
     view.notifySave.addEventListener('click', () => {
       void this.answers.run(
@@ -183,7 +207,7 @@ export class DesktopPanel {
         },
         (settings) => {
           this.showNotifySettings(settings);
-          return ['ok', `通知设置已保存：${JSON.stringify(settings)}`];
+          return ['ok', `通知设置已保存：${notifySummary(settings)}`];
         },
       );
     });
@@ -212,35 +236,39 @@ export class DesktopPanel {
     api
       .getGeneralSettings()
       .then((settings) => this.showGeneralSettings(settings))
-      .catch((error: unknown) => this.answers.show('general-settings', 'error', `读取设置失败：${String(error)}`));
+      .catch((error: unknown) => this.answers.show('general-settings', 'error', '读取设置失败', String(error)));
     view.appearanceSelect.addEventListener('change', () => {
       const choice = view.appearanceSelect.value;
       void this.answers.run(
         'appearance',
         () => this.setAppearance(choice),
-        (message) => [
-          field(message, 'appearance') === 'light' || field(message, 'appearance') === 'dark' ? 'ok' : 'error',
-          `外观：${choice === 'system' ? '跟随系统，当前' : ''}${textOf(field(message, 'appearance'))}（已保存：${String(field(message, 'persist'))}）`,
-        ],
+        (message) => {
+          const shown = APPEARANCE_NAMES[textOf(field(message, 'appearance'))];
+          if (!shown) return ['error', '切换外观失败，请重试', JSON.stringify(message)];
+          const saved = field(message, 'persist') === true ? '' : '（未保存）';
+          return ['ok', choice === 'system' ? `外观跟随系统，当前为${shown}${saved}` : `外观已切换为${shown}${saved}`];
+        },
       );
     });
     window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
       if (view.appearanceSelect.value === 'system') void this.setAppearance('system').catch(() => {});
     });
-    const patch = (control: string, settingsPatch: Record<string, unknown>, label: string) =>
+    const patch = (control: string, key: 'launchAtLogin' | 'autoUpdate', wanted: boolean, label: string) =>
       this.answers.run(
         control,
-        () => api.setGeneralSettings(settingsPatch),
+        () => api.setGeneralSettings({ [key]: wanted }),
         (settings) => {
           this.showGeneralSettings(settings);
-          return ['ok', `${label}：${JSON.stringify(settings)}`];
+          const held = field(settings, key);
+          if (typeof held !== 'boolean') return ['error', `${label}设置失败，请重试`, JSON.stringify(settings)];
+          return [held === wanted ? 'ok' : 'error', `${held ? '已开启' : '已关闭'}${label}`];
         },
       );
     view.launchAtLogin.addEventListener('change', () => {
-      void patch('launch-at-login', { launchAtLogin: view.launchAtLogin.checked }, '开机启动');
+      void patch('launch-at-login', 'launchAtLogin', view.launchAtLogin.checked, '开机时启动');
     });
     view.autoUpdate.addEventListener('change', () => {
-      void patch('auto-update', { autoUpdate: view.autoUpdate.checked }, '自动更新');
+      void patch('auto-update', 'autoUpdate', view.autoUpdate.checked, '自动检查更新');
     });
   }
 
@@ -252,7 +280,8 @@ export class DesktopPanel {
     const version = textOf(field(info, 'version'));
     const error = textOf(field(state, 'error'));
     this.view.updateState.dataset.phase = phase;
-    this.view.updateState.textContent = `更新状态：${UPDATE_PHASE_TEXTS[phase] ?? phase}${version ? ` ${version}` : ''}${error ? `（${error}）` : ''}`;
+    this.view.updateState.textContent = `更新状态：${UPDATE_PHASE_TEXTS[phase] ?? '未知'}${version ? ` ${version}` : ''}${error ? `（${UPDATE_ERROR_TEXTS[error] ?? '请稍后重试'}）` : ''}`;
+    this.view.updateState.title = error;
     this.view.downloadUpdateButton.hidden =
       !(phase === 'available' || phase === 'error') || info === null || info === undefined;
     const percent = Number(field(field(state, 'progress'), 'percent'));
@@ -281,9 +310,12 @@ export class DesktopPanel {
         'changelog',
         () => api.getChangelog(),
         (text) => {
-          view.changelog.textContent = textOf(text) || '（没有更新日志）';
+          const source = textOf(text);
+          // Rendered as headings, lists and emphasis, built as elements that hold text only.
+          if (source.trim()) view.changelog.replaceChildren(...renderMarkdown(source, document, CHANGELOG_TOP_HEADING));
+          else view.changelog.textContent = '没有更新日志';
           view.changelog.hidden = false;
-          return ['ok', `更新日志：${textOf(text).length} 个字符`];
+          return ['ok', source.trim() ? '已显示更新日志' : '没有更新日志'];
         },
       );
     });
@@ -293,7 +325,7 @@ export class DesktopPanel {
         () => api.checkUpdate(),
         (answer) => {
           const error = textOf(field(answer, 'error'));
-          if (error) return ['error', `检查更新失败：${error}`];
+          if (error) return ['error', failureSentence('检查更新', UPDATE_ERROR_TEXTS[error] ?? error), error];
           if (field(answer, 'hasUpdate') !== true) return ['ok', '已是最新版本'];
           view.downloadUpdateButton.hidden = false;
           const forced = field(answer, 'forceUpdate') === true ? '（必须更新）' : '';
@@ -305,11 +337,12 @@ export class DesktopPanel {
       void this.answers.run(
         'download-update',
         () => api.downloadUpdate(),
-        (answer) =>
-          field(answer, 'ok') === true
-            ? // A true answer comes once the installer is verified and handed over; the client then quits.
-              ['ok', '更新已下载并校验，正在交给安装程序，客户端即将重新启动…']
-            : ['error', `下载更新失败：${textOf(field(answer, 'error')) || '未知错误'}`],
+        (answer) => {
+          // A true answer comes once the installer is verified and handed over; the client then quits.
+          if (field(answer, 'ok') === true) return ['ok', '更新已下载并校验，正在交给安装程序，客户端即将重新启动…'];
+          const error = textOf(field(answer, 'error'));
+          return ['error', failureSentence('下载更新', UPDATE_ERROR_TEXTS[error] ?? error), error];
+        },
       );
     });
     try {
@@ -318,7 +351,7 @@ export class DesktopPanel {
       view.versionInfo.dataset.version = textOf(field(info, 'version'));
       this.showUpdateState(await api.getUpdateState());
     } catch (error) {
-      this.answers.show('version', 'error', `读取版本失败：${error instanceof Error ? error.message : String(error)}`);
+      this.answers.show('version', 'error', '读取版本失败', error instanceof Error ? error.message : String(error));
     }
   }
 }

@@ -27,7 +27,7 @@
  */
 import type { DesktopApi } from '../../../src/preload/desktop-api.js';
 import { bareJid, ChatState, receiptOf, usableMessageId, type ChatMessage } from './chat-state.js';
-import { AnswerLine, field, textOf } from './answers.mjs';
+import { AnswerLine, failureSentence, field, textOf } from './answers.mjs';
 import { readChatPageConfig, whenConfigReady, type ChatPageConfig } from './config.mjs';
 import { bindPanelView, DesktopPanel } from './desktop-panel.mjs';
 import { fileLinkOf, uploadAddress, uploadFile, type FileLink } from './files.mjs';
@@ -38,6 +38,7 @@ import {
   bindView,
   jidLabel,
   showChats,
+  showChosenFile,
   showConnectionState,
   showConversation,
   showError,
@@ -150,6 +151,7 @@ class ChatPage {
     });
     this.view.logoutButton.addEventListener('click', () => void this.logout());
     this.view.attachButton.addEventListener('click', () => void this.sendFile());
+    this.view.attachInput.addEventListener('change', () => showChosenFile(this.view));
     this.view.copyTextButton.addEventListener('click', () => void this.copyText('copy-text', this.view.sendBody.value));
     this.view.saveAllButton.addEventListener('click', () => void this.saveAll());
     this.api.onNavigateToChat((jid) => {
@@ -368,10 +370,11 @@ class ChatPage {
         const id = session.sendChat(to, url, url);
         this.chats.addOutgoing({ id, chatJid: to, from: this.chats.accountJid, body: url, at: Date.now() });
         this.view.attachInput.value = '';
+        showChosenFile(this.view);
         this.select(to);
         return url;
       },
-      (url) => ['ok', `文件已发送：${url}`],
+      (url) => ['ok', `文件已发送：${file.name}`, url],
     );
   }
 
@@ -386,7 +389,7 @@ class ChatPage {
             field(answer, 'saved') === true
               ? ['ok', `已保存：${textOf(field(answer, 'path'))}`]
               : textOf(field(answer, 'error'))
-                ? ['error', `保存失败：${textOf(field(answer, 'error'))}`]
+                ? ['error', failureSentence('保存文件', textOf(field(answer, 'error'))), textOf(field(answer, 'error'))]
                 : ['ok', '已取消保存'],
         );
         return;
@@ -402,7 +405,7 @@ class ChatPage {
           (answer) =>
             field(answer, 'opened') === true
               ? ['ok', `已打开：${textOf(field(answer, 'path'))}`]
-              : ['error', `打开失败：${textOf(field(answer, 'error'))}`],
+              : ['error', failureSentence('打开文件', textOf(field(answer, 'error'))), textOf(field(answer, 'error'))],
         );
         return;
       case 'preview':
@@ -448,10 +451,13 @@ class ChatPage {
         const failed = field(answer, 'failed');
         const failures = Array.isArray(failed) ? failed.length : 0;
         const error = textOf(field(answer, 'error'));
-        if (error) return ['error', `全部保存失败：${error}`];
+        if (error) return ['error', failureSentence('全部保存', error), error];
+        const dir = textOf(field(answer, 'dir'));
+        const folder = dir.split(/[\\/]/).filter(Boolean).pop() ?? dir;
         return [
           failures === 0 ? 'ok' : 'error',
-          `已保存 ${String(field(answer, 'saved'))} 个文件到 ${textOf(field(answer, 'dir'))}${failures ? `，${failures} 个失败：${JSON.stringify(failed)}` : ''}`,
+          `已保存 ${String(field(answer, 'saved'))} 个文件到“${folder}”${failures ? `，${failures} 个失败` : ''}`,
+          failures ? `${dir}\n${JSON.stringify(failed)}` : dir,
         ];
       },
     );
@@ -461,7 +467,7 @@ class ChatPage {
     await this.answers.run(
       control,
       () => this.api.clipboardWriteText(text),
-      (ok) => (ok === true ? ['ok', `文字已复制：${text}`] : ['error', '复制文字失败']),
+      (ok) => (ok === true ? ['ok', '文字已复制', text] : ['error', '复制文字失败，请重试']),
     );
   }
 

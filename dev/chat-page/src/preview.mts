@@ -44,8 +44,27 @@ export function previewAddress(value: unknown, allowDataImage: boolean, base = w
   return null;
 }
 
-/** Headings, list items, fenced code and paragraphs, as elements holding text only. */
-export function renderMarkdown(source: string, doc: Document = document): HTMLElement[] {
+/** Text with **strong** and `code` spans, as text nodes and elements holding text only. */
+function inlineNodes(text: string, doc: Document): Node[] {
+  const nodes: Node[] = [];
+  const span = /\*\*(.+?)\*\*|`([^`]+)`/g;
+  let last = 0;
+  for (let match = span.exec(text); match !== null; match = span.exec(text)) {
+    if (match.index > last) nodes.push(doc.createTextNode(text.slice(last, match.index)));
+    const element = doc.createElement(match[1] !== undefined ? 'strong' : 'code');
+    element.textContent = match[1] ?? match[2] ?? '';
+    nodes.push(element);
+    last = span.lastIndex;
+  }
+  if (last < text.length) nodes.push(doc.createTextNode(text.slice(last)));
+  return nodes;
+}
+
+/**
+ * Headings, list items, fenced code and paragraphs, as elements holding text only; "#" becomes a
+ * heading of level `topHeading` (2 unless given), "##" the next one, "###" the one after.
+ */
+export function renderMarkdown(source: string, doc: Document = document, topHeading = 2): HTMLElement[] {
   const blocks: HTMLElement[] = [];
   let paragraph: string[] = [];
   let list: HTMLUListElement | null = null;
@@ -53,7 +72,7 @@ export function renderMarkdown(source: string, doc: Document = document): HTMLEl
   const endParagraph = (): void => {
     if (paragraph.length > 0) {
       const node = doc.createElement('p');
-      node.textContent = paragraph.join(' ');
+      node.append(...inlineNodes(paragraph.join(' '), doc));
       blocks.push(node);
     }
     paragraph = [];
@@ -82,8 +101,8 @@ export function renderMarkdown(source: string, doc: Document = document): HTMLEl
     if (heading) {
       endParagraph();
       endList();
-      const node = doc.createElement(`h${heading[1]!.length + 1}`);
-      node.textContent = heading[2]!;
+      const node = doc.createElement(`h${Math.min(6, heading[1]!.length - 1 + topHeading)}`);
+      node.append(...inlineNodes(heading[2]!, doc));
       blocks.push(node);
     } else if (item) {
       endParagraph();
@@ -92,7 +111,7 @@ export function renderMarkdown(source: string, doc: Document = document): HTMLEl
         blocks.push(list);
       }
       const node = doc.createElement('li');
-      node.textContent = item[1]!;
+      node.append(...inlineNodes(item[1]!, doc));
       (list as HTMLUListElement).append(node);
     } else if (line.trim() === '') {
       endParagraph();
@@ -133,7 +152,10 @@ export function drawPreview(view: PageView, request: unknown): void {
     if (address === null) return unsupported(view, '无法预览：地址无效');
     const media = document.createElement(type === 'image' ? 'img' : 'video');
     if (media instanceof HTMLImageElement) media.alt = title;
-    if (media instanceof HTMLVideoElement) media.controls = true;
+    if (media instanceof HTMLVideoElement) {
+      media.controls = true;
+      media.setAttribute('aria-label', title);
+    }
     media.src = address;
     view.previewContent.dataset.previewType = type;
     view.previewContent.replaceChildren(media);

@@ -29,6 +29,7 @@ export interface PageView {
   logoutButton: HTMLButtonElement;
   saveAllButton: HTMLButtonElement;
   attachInput: HTMLInputElement;
+  attachName: HTMLElement;
   attachButton: HTMLButtonElement;
   copyTextButton: HTMLButtonElement;
   desktopAnswer: HTMLElement;
@@ -67,6 +68,7 @@ export function bindView(doc: Document = document): PageView {
     logoutButton: element(doc, PAGE_IDS.logoutButton, HTMLButtonElement),
     saveAllButton: element(doc, PAGE_IDS.saveAllButton, HTMLButtonElement),
     attachInput: element(doc, PAGE_IDS.attachInput, HTMLInputElement),
+    attachName: element(doc, 'attach-name', HTMLElement),
     attachButton: element(doc, PAGE_IDS.attachButton, HTMLButtonElement),
     copyTextButton: element(doc, PAGE_IDS.copyTextButton, HTMLButtonElement),
     desktopAnswer: element(doc, PAGE_IDS.desktopAnswer, HTMLElement),
@@ -252,4 +254,9 @@ export function showConversation(
     view.messageList.append(make('li', 'empty-hint', '暂无消息'));
   }
   view.messageList.scrollTop = view.messageList.scrollHeight;
+}
+
+/** The chosen file's name beside the file button, in place of the engine's own (English) words. */
+export function showChosenFile(view: PageView): void {
+  view.attachName.textContent = view.attachInput.files?.[0]?.name ?? '未选择文件';
 }

@@ -3,8 +3,8 @@ import { parseStateJson } from '../../common/state-json.js';
 import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
-import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './atomic-json.js';
-import { sharedBytes, writeJsonChunksOffThread, type OffThreadWrite } from './atomic-json-worker.js';
+import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './single-writer-json.js';
+import { sharedBytes, writeJsonChunksOffThread, type OffThreadWrite } from './single-writer-json-worker.js';
 import { log } from '../../base/log.js';
 import { advanceSteps, runSteps } from '../../base/steps.js';
 import {

@@ -199,6 +199,9 @@ function writeRegistry(sharedRoot: string, registry: ProfileRegistry): void {
  * Writes JSON (two-space indentation) through a temporary file of this writer's own,
  * "{target}.{pid}.{ms}.tmp", flushed and renamed over the target. When the rename fails
  * the target is deleted and the rename made once more; a second failure is thrown.
+ * For files any profile process may write (the registry, the barrier): writers never share a
+ * temporary, and one a dead writer left is swept at start-up. The last-account record has
+ * one writer and follows the other rule, `atomicWriteJson` (single-writer-json.ts).
  */
 export function writeJsonAtomic(
   target: string,

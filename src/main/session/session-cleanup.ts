@@ -1,6 +1,6 @@
 import { existsSync, unlinkSync } from 'node:fs';
 import type { StorageKind } from '../../platform/ports.js';
-import { atomicTempPath, recoverAtomicJsonFile } from './atomic-json.js';
+import { atomicTempPath, recoverAtomicJsonFile } from './single-writer-json.js';
 import type { ClientContext } from '../client-context.js';
 import { lastAccountPath, readLastAccountData, writeLastAccountRecord } from './last-account-store.js';
 import { log } from '../../base/log.js';

@@ -153,7 +153,13 @@ export function createCompatibilityGate(options: CompatibilityGateOptions): Comp
     lastCheckAt = now();
     const selected = { apiBaseUrl: base, targetSelected: true };
     if (!(silent && previous.phase === 'compatible' && !targetChanged)) {
-      publishCompatibilityState({ phase: 'checking', ...selected, error: '' });
+      // A minimum answered by another server says nothing about this one: the user would read it as this server's.
+      publishCompatibilityState({
+        phase: 'checking',
+        ...selected,
+        error: '',
+        ...(targetChanged ? { minimumVersion: '' } : {}),
+      });
     }
 
     let result: ClientCompatibilityResult;

@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { parseStateJson } from '../../common/state-json.js';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { ClientContext } from '../client-context.js';
 import { getDhServicePid } from '../desktop-services/dh-service.js';
 import { getLogFile, log as processLog } from '../../base/log.js';
@@ -15,6 +14,7 @@ import {
   REGISTRY_FILE,
   type ProfileEntry,
 } from '../session/profile-manager.js';
+import { helperScriptPath } from '../../base/helper-scripts.js';
 import { encodePayload, loaderArgs, SCRIPT_HOST_SWITCH, type HandoffPayload } from '../../base/update-handoff.js';
 import { errorMessage } from '../../common/error-message.js';
 import { isPlainRecord } from '../../common/rule-values.js';
@@ -48,19 +48,11 @@ export interface UpdateHandoffOptions {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The launcher script of this installation: built beside the main bundle, or the source in development runs. */
-function updateLauncherEntry(): string {
-  const folder = dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    join(folder, 'update-launcher.mjs'),
-    join(folder, 'update-launcher.js'),
-    join(folder, '..', '..', 'helper', 'update-launcher.ts'),
-  ];
-  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
-}
-
 export function defaultHelperCommand(payload: string): HelperCommand {
-  return { command: process.execPath, args: [...loaderArgs(process.execArgv), updateLauncherEntry(), payload] };
+  return {
+    command: process.execPath,
+    args: [...loaderArgs(process.execArgv), helperScriptPath('update-launcher'), payload],
+  };
 }
 
 /** The relaunch arguments: none for the default profile, else the profile switch. */

@@ -71,6 +71,12 @@ export interface UpdateFlow extends CompatibilityUpdateFlow {
 export interface UpdateFlowOptions extends UpdateHandoffOptions {
   /** The installer download; the update feed's by default. */
   downloadInstaller?: typeof downloadFromFeed;
+  /**
+   * Whether the client runs from an installation, where the automatic check runs. The host's
+   * "packaged" by default; an installation laid out as a development run (its pages built
+   * beside it) says so here.
+   */
+  runsFromInstallation?: boolean;
 }
 
 function otherChannel(channel: UpdateChannel): UpdateChannel {
@@ -169,7 +175,8 @@ export function createUpdateFlow(ctx: ClientContext, options: UpdateFlowOptions 
 
   /** Settles once the automatic check has been dealt with; callers need not wait. */
   function checkAutomaticUpdateOnce(): Promise<void> {
-    if (automaticUpdateCheckStarted || !autoUpdateEnabled(ctx) || !ctx.host.lifecycle.isPackaged) {
+    const installed = options.runsFromInstallation ?? ctx.host.lifecycle.isPackaged;
+    if (automaticUpdateCheckStarted || !autoUpdateEnabled(ctx) || !installed) {
       return Promise.resolve();
     }
     automaticUpdateCheckStarted = true;

@@ -24,6 +24,26 @@ export { loginPagePath, loginPageUrl } from '../bridge/login-page-address.js';
 
 export const LOGIN_WIDTH = 482;
 export const LOGIN_HEIGHT = 680;
+/** The shortest window the page lays its card out in (its views scroll within it). */
+export const LOGIN_SHORTEST_HEIGHT = 480;
+
+/**
+ * The window's height: 680, or the work area's height on a screen too short for it (1024 × 640
+ * with a taskbar leaves 600): a window taller than the screen hides the card's top or its buttons,
+ * and this one cannot be resized. The page fits its card into the shorter window.
+ */
+export function loginWindowHeight(workAreaHeight: number): number {
+  if (!Number.isFinite(workAreaHeight) || workAreaHeight >= LOGIN_HEIGHT) return LOGIN_HEIGHT;
+  return Math.max(LOGIN_SHORTEST_HEIGHT, Math.floor(workAreaHeight));
+}
+
+function primaryWorkAreaHeight(ctx: ClientContext): number {
+  try {
+    return ctx.host.displays.getPrimaryDisplay().workArea.height;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 /** The published states as their owners keep them in the process state (absent before start-up set them). */
 interface PublishedStates {
@@ -141,13 +161,14 @@ export function createLoginWindow(ctx: ClientContext): DesktopWindow {
   clearRecovery(ctx);
 
   const appearance = newWindowAppearance(ctx, 'login');
+  const height = loginWindowHeight(primaryWorkAreaHeight(ctx));
   const window = host.windows.create({
     kind: 'login',
     title: APP_TITLE,
     width: LOGIN_WIDTH,
-    height: LOGIN_HEIGHT,
+    height,
     minWidth: LOGIN_WIDTH,
-    minHeight: LOGIN_HEIGHT,
+    minHeight: height,
     resizable: false,
     maximizable: false,
     fullscreenable: false,

@@ -92,6 +92,32 @@ function focusLoginFieldAfterUnblock(page: LoginPage, wasBlocked: boolean): void
   }, 0);
 }
 
+/**
+ * While the screen blocks, the card behind it takes neither focus nor clicks (the close button
+ * above every view stays usable).
+ */
+function setCardInert(page: LoginPage, inert: boolean): void {
+  const { views, progress } = page.elements;
+  for (const view of [...views.values(), progress.bar]) view.inert = inert;
+}
+
+/**
+ * The way back to the login form: a verdict about one account's server must not keep the user
+ * from correcting the account (a mistyped server route answers nothing, and re-checking it
+ * never ends the error). The next sign-in checks again, so nothing is let through.
+ */
+function returnToForm(page: LoginPage): void {
+  page.state.compatibilityBlocked = false;
+  setShown(page.elements.compat.screen, false);
+  setCardInert(page, false);
+  checkLoginFormValid(page);
+  // The account holds the server route to correct; a recovery view under way keeps its own fields.
+  const { account } = page.elements.login;
+  const view = [...page.elements.views.values()].find((candidate) => !candidate.hidden);
+  const field = view?.contains(account) ? account : view?.querySelector<HTMLElement>('input:not(:disabled), button');
+  field?.focus();
+}
+
 /** Renders a compatibility state; a missing state counts as phase "error". */
 export function applyCompatibilityState(page: LoginPage, value: unknown): void {
   const state: AnswerRecord = isPlainRecord(value) ? value : { phase: 'error' };
@@ -103,18 +129,22 @@ export function applyCompatibilityState(page: LoginPage, value: unknown): void {
 
   if (!blocks) {
     setShown(compat.screen, false);
+    setCardInert(page, false);
     checkLoginFormValid(page);
     focusLoginFieldAfterUnblock(page, wasBlocked);
     return;
   }
 
   setShown(compat.screen, true);
+  setCardInert(page, true);
   const look = PHASE_LOOKS[phase] ?? OTHER_PHASE_LOOK;
   compat.title.textContent = look.title;
   compat.message.textContent = look.message;
   setShown(compat.spinner, look.spinner);
   setShown(compat.upgradeButton, look.upgrade);
   setShown(compat.retryButton, look.retry);
+  // Only a running check keeps the user waiting on the screen.
+  setShown(compat.backButton, !look.spinner);
 
   const currentVersion = textField(state, 'currentVersion');
   const minimumVersion = textField(state, 'minimumVersion');
@@ -144,6 +174,7 @@ export function applyRequiredUpdateState(page: LoginPage, value: unknown): void 
     setShown(compat.upgradeButton, true);
     setUpgradeButton(page, UPGRADE_AGAIN_LABEL, true);
     setErrorLine(compat.error, UPDATE_FAILED_TEXT);
+    setShown(compat.backButton, true);
     return;
   }
   const label = PROGRESS_LABELS[phase];
@@ -151,6 +182,8 @@ export function applyRequiredUpdateState(page: LoginPage, value: unknown): void 
   const percent = updatePercent(value);
   setShown(compat.spinner, false);
   setShown(compat.upgradeButton, true);
+  // An installation under way is not left half-way from here.
+  setShown(compat.backButton, false);
   setUpgradeButton(page, label(percent), false);
   setProgress(page, percent);
 }
@@ -187,7 +220,8 @@ async function retryCheck(page: LoginPage): Promise<void> {
 }
 
 export function installCompatibilityScreen(page: LoginPage): void {
-  const { upgradeButton, retryButton } = page.elements.compat;
+  const { upgradeButton, retryButton, backButton } = page.elements.compat;
   upgradeButton.addEventListener('click', () => void startUpgrade(page));
   retryButton.addEventListener('click', () => void retryCheck(page));
+  backButton.addEventListener('click', () => returnToForm(page));
 }

@@ -78,6 +78,7 @@ export function collectElements() {
       spinner: element('compatibilitySpinner'),
       upgradeButton: button('requiredUpdateButton'),
       retryButton: button('retryCompatibilityButton'),
+      backButton: button('compatibilityBackButton'),
     },
     identity: {
       back: button('identityBackBtn'),

@@ -453,6 +453,9 @@ export class ScreenshotRenderer {
       event.preventDefault();
       this.cancel();
     } else if (event.key === 'Enter') {
+      // Enter on a focused toolbar or option button presses that button (cancel, undo, a tool),
+      // as a keyboard user expects; anywhere else it confirms.
+      if (event.target instanceof HTMLButtonElement) return;
       event.preventDefault();
       void this.confirm();
     }

@@ -58,8 +58,9 @@ export { ChromiumWindow };
  * - Windows are real OS windows, one page each (see window.ts for what Chromium lacks).
  * - The private scheme's handler answers at `http://{host}.localhost` (pageOrigin), a secure
  *   origin of this host, through request interception (request-interceptor.ts).
- * - The bridge is a DevTools binding plus a synchronous channel (page-script.ts documents the
- *   page transport that the page-side bridge scripts plug into).
+ * - The bridge runs in an isolated world of each frame: a DevTools binding plus a synchronous
+ *   channel that page script cannot reach; the page's world gets the page transport that the
+ *   page-side bridge scripts plug into (page-script.ts documents both).
  * - Global shortcuts: key grabs on the X server (every application's key presses); without
  *   an X connection a registered shortcut fires when its key is pressed in a client window,
  *   and the key is then kept from the page.
@@ -617,7 +618,10 @@ export class ChromiumHost implements Host {
     await page.close().catch(() => {});
   }
 
-  /** A window the window-open handler allowed: plain, without bridge, opening nothing further. */
+  /**
+   * A window the window-open handler allowed: plain, without bridge, opening nothing further,
+   * and guarded like every window of the client: its page stays on the origin it was opened at.
+   */
   private openPlainWindow(url: string): void {
     const window = this.createWindow({
       kind: 'other',
@@ -629,6 +633,10 @@ export class ChromiumHost implements Host {
       bridge: 'none',
     });
     window.setWindowOpenHandler(() => false);
+    const origin = originOf(url);
+    window.setNavigationHandler(
+      (request) => !request.isMainFrame || (origin !== null && originOf(request.url) === origin),
+    );
     void window.loadUrl(url).catch(() => {});
   }
 
@@ -695,6 +703,16 @@ export class ChromiumHost implements Host {
     await this.interceptor?.close();
     this.xWindows?.close();
     this.services.close();
+  }
+}
+
+/** An address's origin, or null for one without a network origin (data:, about:, file: and the like). */
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
   }
 }
 

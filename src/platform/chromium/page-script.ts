@@ -1,14 +1,35 @@
 /**
- * The script the Chromium host runs in every document of a client window before the page's
- * own scripts (DevTools `Page.addScriptToEvaluateOnNewDocument`, main world).
+ * The scripts the Chromium host runs in every document of a client window before the page's
+ * own scripts (DevTools `Page.addScriptToEvaluateOnNewDocument`). There are two, one per world:
+ *
+ * - The bridge world script runs in an isolated world of each frame (a world name of its own).
+ *   The page's scripts share the DOM with it but none of its JavaScript: not its globals, not its
+ *   built-ins, not the prototypes its property reads go through. It alone holds the host binding
+ *   (exposed to that world only), the synchronous channel's secret, the key listeners and every
+ *   trusted decision: which key events are trusted and go to the host, which links and forms
+ *   would open a window, what is sent and how answers are read. A page that redefines
+ *   `Symbol.hasInstance`, `Object.prototype` getters, `toJSON` or any built-in changes nothing
+ *   here.
+ * - The page world script runs in the page's own world and holds nothing worth stealing: the
+ *   gated `window.open` (which only ever answers null), `window.close`, and, in the main frame of
+ *   a document of the client's own origin, the page transport that the page-side bridge script
+ *   (`ChromiumHostOptions.bridgeScripts[bridge]`) turns into `desktopAPI` or `screenshotAPI`.
+ *   Whatever the page does to this world changes only its own calls.
+ *
+ * ## Between the two worlds
+ *
+ * The page world asks by dispatching a `FocusEvent` of the window's request type on `window`,
+ * its `relatedTarget` a fresh detached element whose attributes carry the call as text (kind,
+ * channel, payload as wire text, request id). The bridge world's listener, the first one on the
+ * window, runs synchronously inside that dispatch and writes a synchronous answer back as an
+ * attribute of the same element. Answers to requests and pushed events go the other way, as an
+ * event of the answer type. Only strings cross; the bridge world never reads a page object.
  *
  * ## The page transport (what a page-side bridge script plugs into)
  *
- * In the main frame of a window whose bridge is "desktop" or "screenshot", the script defines
- * the page-global `__tavikPageTransport` (non-enumerable) and then runs that bridge's script
- * (`ChromiumHostOptions.bridgeScripts[bridge]`, plain script text, wrapped in a function so its
- * declarations stay local). The global is deleted right after the bridge script ran, so the
- * page's own scripts never see it: a bridge script must capture it synchronously at its top level.
+ * The page world script defines the page-global `__tavikPageTransport` (non-enumerable) for the
+ * bridge script alone and deletes it right after that script ran, so a bridge script must
+ * capture it synchronously at its top level.
  *
  * ```ts
  * interface PageTransport {
@@ -32,25 +53,25 @@
  * in the main process as Uint8Array and answers' Buffer/Uint8Array arriving as Uint8Array.
  * `undefined` record members are dropped, as JSON does.
  *
- * ## How it reaches the main process
+ * ## How the bridge world reaches the main process
  *
- * - Requests and one-way messages go through a DevTools binding (`Runtime.addBinding`) under a
- *   random name, captured here and deleted from the page before any page script runs. The
- *   binding call names its execution context, so the host knows the calling frame for certain.
- * - Synchronous messages (sync requests, key events before the page, window-open requests) go
- *   as a `prompt()` whose text starts with a per-window secret kept in this closure; the host
- *   answers it from the DevTools dialog event (which names the frame) with the prompt's text.
- *   A prompt is no request, so no content security policy of the page can block it, and no
- *   page-visible API (Resource Timing, performance observers) records it. Dialog texts are cut
- *   at 10240 characters, so a longer message goes in parts.
- * - Whatever reaches the host from a key event is read through getters and functions captured
- *   before the page's scripts ran, into records without a prototype: a page that replaces
- *   `KeyboardEvent.prototype.key` or `Object.prototype.toJSON` cannot make a key press say
- *   something else, and an event the page dispatches itself is not trusted and never sent.
- * - Answers and pushed events come back by evaluating hidden, non-writable page functions.
+ * - Requests and one-way messages go through a DevTools binding (`Runtime.addBinding` for the
+ *   bridge world's name) under a random name, deleted from that world before anything else
+ *   runs. The binding call names its execution context, so the host knows the world and frame.
+ * - Synchronous messages (sync requests, claimable keys, window-open requests) go as a
+ *   `prompt()` whose text starts with a per-window secret; the host answers it from the DevTools
+ *   dialog event (which names the frame). No content security policy of the page can block it,
+ *   and no page-visible API records it. Dialog texts are cut at 10240 characters, so a longer
+ *   message goes in parts.
+ * - Keys: only trusted key events are read. A key the host may claim (one with Ctrl, Alt or
+ *   Meta, or one that types nothing, such as F12) is asked about synchronously, before the
+ *   page's listeners; a key that only types (characters, Shift, editing and arrow keys) stays
+ *   the page's, and the host is told of it afterwards, without a round trip.
+ * - Answers and pushed events come back by evaluating hidden functions of the bridge world.
  *
  * Subframes get the key hook and the window-open gate but no transport: like a preload script,
- * the bridge exists in the main frame only.
+ * the bridge exists in the main frame only, and the host refuses window requests and bridge
+ * calls from any other frame.
  */
 import type { PageBridge } from '../ports.js';
 import { BYTES_TAG } from './wire.js';
@@ -62,25 +83,262 @@ export const CHANNEL_PART_LENGTH = 3000;
 /** The longest synchronous message, in characters (about 90 prompts). */
 export const CHANNEL_MESSAGE_LIMIT = 256 * 1024;
 
-export interface PageScriptConfig {
+export interface BridgeWorldConfig {
   bindingName: string;
   deliverName: string;
   pushName: string;
   /** The synchronous channel's secret: the host answers only prompts that start with it. */
   channelSecret: string;
   bridge: PageBridge;
-  processArguments: readonly string[];
-  /** Origins whose documents get the bridge (as \`location.origin\` reads); others get none. */
+  /** Origins whose documents get the bridge (as `location.origin` reads); others get none. */
   clientOrigins: readonly string[];
+  /** DOM event types between the worlds: the page's calls, and answers and pushed events. */
+  requestEvent: string;
+  answerEvent: string;
 }
 
-/** The page-side part, written in plain ES2017 so that it runs unchanged in any page. */
-const PAGE_SIDE = String.raw`
+export interface PageWorldConfig {
+  bridge: PageBridge;
+  processArguments: readonly string[];
+  clientOrigins: readonly string[];
+  requestEvent: string;
+  answerEvent: string;
+}
+
+/** The isolated world's part, in plain ES2017. Its built-ins are the engine's own. */
+const BRIDGE_WORLD = String.raw`
   var g = globalThis;
   var binding = g[config.bindingName];
   try { delete g[config.bindingName]; } catch (e) {}
   if (typeof binding !== 'function') return;
 
+  var isMainFrame = false;
+  try { isMainFrame = g.top === g; } catch (e) {}
+  var pageOrigin = '';
+  try { pageOrigin = String(g.location.origin); } catch (e) {}
+  var isClientDocument = config.clientOrigins.indexOf(pageOrigin) >= 0;
+  var carriesBridge = isMainFrame && isClientDocument && (config.bridge === 'desktop' || config.bridge === 'screenshot');
+
+  function post(message) {
+    binding(JSON.stringify(message));
+  }
+  /**
+   * One synchronous round trip; answers the host's wire text ({ ok, value } or { ok: false,
+   * error }). A prompt that answers null was not shown to the host (a sandbox without modals).
+   */
+  function hostCall(message) {
+    var text = JSON.stringify(message);
+    if (text.length > ${CHANNEL_MESSAGE_LIMIT}) throw new Error('the message is too long for the desktop host');
+    var at = 0;
+    for (;;) {
+      var end = at + ${CHANNEL_PART_LENGTH};
+      // A part never ends inside a surrogate pair.
+      if (end < text.length) {
+        var unit = text.charCodeAt(end - 1);
+        if (unit >= 0xd800 && unit <= 0xdbff) end--;
+      }
+      var last = end >= text.length;
+      var answer = g.prompt(config.channelSecret + (last ? '=' : '+') + text.slice(at, end), '');
+      if (answer === null) throw new Error('the desktop host did not answer');
+      if (last) return answer;
+      at = end;
+    }
+  }
+  function hostSays(message) {
+    try {
+      var answer = JSON.parse(hostCall(message));
+      return !!(answer && answer.ok === true && answer.value === true);
+    } catch (e) {
+      return false;
+    }
+  }
+
+  // Keys, before any listener of the page (ours are the first capturing ones on window).
+  var TYPING_KEYS = Object.create(null);
+  ['Backspace', 'Delete', 'Enter', 'Tab', 'Shift', 'CapsLock', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
+    'Home', 'End', 'PageUp', 'PageDown', 'Process', 'Dead', 'Unidentified'].forEach(function (key) { TYPING_KEYS[key] = true; });
+  function onlyTypes(event) {
+    if (event.ctrlKey || event.altKey || event.metaKey) return false;
+    var key = String(event.key);
+    return key.length === 1 || (key.length === 2 && key.codePointAt(0) > 0xffff) || TYPING_KEYS[key] === true;
+  }
+  function onKey(event) {
+    if (!event.isTrusted) return;
+    var input = {
+      type: event.type === 'keyup' ? 'keyUp' : 'keyDown',
+      key: String(event.key),
+      code: String(event.code),
+      alt: !!event.altKey,
+      control: !!event.ctrlKey,
+      shift: !!event.shiftKey,
+      meta: !!event.metaKey,
+      isAutoRepeat: !!event.repeat,
+    };
+    if (onlyTypes(event)) {
+      post({ kind: 'key-seen', input: input });
+      return;
+    }
+    if (hostSays({ kind: 'key', input: input })) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  }
+  g.addEventListener('keydown', onKey, true);
+  g.addEventListener('keyup', onKey, true);
+
+  // New windows. The host opens an allowed address itself, so the page's own window is always
+  // refused; the host is asked from the main frame of a client page only.
+  function askToOpen(url) {
+    if (isMainFrame && isClientDocument) hostSays({ kind: 'window-open', url: String(url) });
+  }
+  function absolute(url) {
+    if (url === undefined || url === null || url === '') return 'about:blank';
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch (e) {
+      return String(url);
+    }
+  }
+  function opensWindow(event, target) {
+    var name = String(target || '').toLowerCase();
+    if (name && name !== '_self' && name !== '_top' && name !== '_parent') return true;
+    return !!(event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1);
+  }
+  function baseTarget() {
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  }
+  function linkOf(event) {
+    var target = event.target;
+    if (!(target instanceof Element)) return null;
+    return target.closest('a[href], area[href]');
+  }
+  function linkDecision(event, link) {
+    return function () {
+      if (!opensWindow(event, link.getAttribute('target') || baseTarget())) return null;
+      return absolute(link.getAttribute('href'));
+    };
+  }
+  function formDecision(event, form) {
+    var submitter = event.submitter instanceof Element ? event.submitter : null;
+    return function () {
+      var target = (submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget();
+      if (!opensWindow({}, target)) return null;
+      var action = (submitter && submitter.getAttribute('formaction')) || form.getAttribute('action');
+      return absolute(action || location.href);
+    };
+  }
+
+  /**
+   * An activation that would not open a window now may be made to by the page before its
+   * default action: a target set by a later listener, a base element added. Until the event's
+   * dispatch ends, every such change is decided again (between listeners of a user's click),
+   * and once more after the page's listeners on the window.
+   */
+  var watched = null;
+  var watcher = new MutationObserver(decideAgain);
+  function decideAgain() {
+    var current = watched;
+    if (!current || current.refused || current.event.eventPhase === 0) return;
+    var url = current.decide();
+    if (url === null) return;
+    current.refused = true;
+    current.event.preventDefault();
+    askToOpen(url);
+  }
+  function watch(event, decide) {
+    watched = { event: event, decide: decide, refused: false };
+    watcher.observe(document, { attributes: true, attributeFilter: ['target', 'formtarget'], childList: true, subtree: true });
+    g.addEventListener(event.type, decideAgain, { once: true });
+    setTimeout(function () {
+      if (!watched || watched.event !== event) return;
+      watched = null;
+      watcher.disconnect();
+      g.removeEventListener(event.type, decideAgain);
+    }, 0);
+  }
+  function gate(event, decide) {
+    var url = decide();
+    if (url === null) {
+      watch(event, decide);
+      return;
+    }
+    event.preventDefault();
+    askToOpen(url);
+  }
+  function onActivateLink(event) {
+    var link = linkOf(event);
+    if (link) gate(event, linkDecision(event, link));
+  }
+  function onSubmit(event) {
+    if (event.target instanceof HTMLFormElement) gate(event, formDecision(event, event.target));
+  }
+  g.addEventListener('click', onActivateLink, true);
+  g.addEventListener('auxclick', onActivateLink, true);
+  g.addEventListener('submit', onSubmit, true);
+
+  if (isMainFrame) {
+    // A pointer press means the window has the focus; a resize may mean the window manager
+    // changed its state (maximised by the user).
+    g.addEventListener('pointerdown', function (event) { if (event.isTrusted) post({ kind: 'focus' }); }, true);
+    g.addEventListener('resize', function () { post({ kind: 'geometry' }); }, true);
+  }
+
+  // The page's world asks through DOM events; only attribute texts are read from it.
+  function toPage(fields) {
+    var node = document.createElement('span');
+    for (var name in fields) node.setAttribute(name, fields[name]);
+    g.dispatchEvent(new FocusEvent(config.answerEvent, { relatedTarget: node }));
+  }
+  g.addEventListener(config.requestEvent, function (event) {
+    var node = event.relatedTarget;
+    if (!(node instanceof Element)) return;
+    var kind = node.getAttribute('data-kind');
+    if (kind === 'window-open') {
+      askToOpen(absolute(node.getAttribute('data-url')));
+      return;
+    }
+    if (kind === 'close') {
+      if (isMainFrame) post({ kind: 'close' });
+      return;
+    }
+    if (!carriesBridge) return;
+    var message = { kind: kind, channel: String(node.getAttribute('data-channel')) };
+    // The payload stays the page's wire text: the host decodes it, not this world.
+    var payload = node.getAttribute('data-payload');
+    if (payload !== null) message.payload = payload;
+    if (kind === 'request') {
+      message.id = Number(node.getAttribute('data-id'));
+      post(message);
+    } else if (kind === 'one-way') {
+      post(message);
+    } else if (kind === 'sync') {
+      var answer;
+      try {
+        answer = hostCall(message);
+      } catch (e) {
+        answer = JSON.stringify({ ok: false, error: String(e && e.message) });
+      }
+      node.setAttribute('data-answer', answer);
+    }
+  }, true);
+
+  if (!carriesBridge) return;
+  g[config.deliverName] = function (id, ok, text) {
+    toPage({ 'data-type': 'answer', 'data-id': String(id), 'data-ok': ok ? 'true' : 'false', 'data-text': text });
+  };
+  g[config.pushName] = function (event, text) {
+    toPage({ 'data-type': 'push', 'data-event': event, 'data-text': text });
+  };
+`;
+
+/**
+ * The page world's part, in plain ES2017. The built-ins it uses are captured before the page's
+ * scripts run, so that a page changing them later keeps a working bridge; a page that changes
+ * them first changes only its own calls.
+ */
+const PAGE_WORLD = String.raw`
+  var g = globalThis;
   var apply = Reflect.apply;
   var defineProperty = Object.defineProperty;
   var freeze = Object.freeze;
@@ -89,43 +347,97 @@ const PAGE_SIDE = String.raw`
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var isView = ArrayBuffer.isView;
-  var ArrayBufferType = ArrayBuffer;
   var Bytes = Uint8Array;
   var fromCharCode = String.fromCharCode;
   var toBase64 = g.btoa;
   var fromBase64 = g.atob;
   var StringType = String;
   var ErrorType = Error;
-  var sliceText = String.prototype.slice;
-  var charCodeAt = String.prototype.charCodeAt;
-  var lowerCase = String.prototype.toLowerCase;
-  var promptFn = g.prompt;
-  function getter(type, name) {
-    var descriptor = type ? Object.getOwnPropertyDescriptor(type.prototype, name) : undefined;
-    return descriptor && descriptor.get ? descriptor.get : function () { return undefined; };
-  }
-  var eventType = getter(g.Event, 'type');
-  var keyGetters = {
-    key: getter(g.KeyboardEvent, 'key'),
-    code: getter(g.KeyboardEvent, 'code'),
-    alt: getter(g.KeyboardEvent, 'altKey'),
-    control: getter(g.KeyboardEvent, 'ctrlKey'),
-    shift: getter(g.KeyboardEvent, 'shiftKey'),
-    meta: getter(g.KeyboardEvent, 'metaKey'),
-    isAutoRepeat: getter(g.KeyboardEvent, 'repeat'),
-  };
-  var addListener = EventTarget.prototype.addEventListener;
-  var preventDefault = Event.prototype.preventDefault;
-  var stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
-  var closest = g.Element ? g.Element.prototype.closest : null;
-  var getAttribute = g.Element ? g.Element.prototype.getAttribute : null;
-  var querySelector = g.Document ? g.Document.prototype.querySelector : null;
   var URLType = URL;
+  var PromiseType = Promise;
+  var FocusEventType = FocusEvent;
+  var dispatchEvent = EventTarget.prototype.dispatchEvent;
+  var addListener = EventTarget.prototype.addEventListener;
+  var createElement = Document.prototype.createElement;
+  var setAttribute = Element.prototype.setAttribute;
+  var getAttribute = Element.prototype.getAttribute;
+  var relatedTargetOf = Object.getOwnPropertyDescriptor(FocusEvent.prototype, 'relatedTarget').get;
+  var pushItem = Array.prototype.push;
+  var sliceList = Array.prototype.slice;
+  var indexOf = Array.prototype.indexOf;
+  var spliceList = Array.prototype.splice;
   var reportError = typeof g.reportError === 'function' ? g.reportError : null;
+  var doc = g.document;
   var BYTES = '${BYTES_TAG}';
 
   var isMainFrame = false;
   try { isMainFrame = g.top === g; } catch (e) {}
+
+  /** Hands a call to the bridge world; answers the element that carried it. */
+  function call(fields) {
+    var node = apply(createElement, doc, ['span']);
+    var names = keysOf(fields);
+    for (var i = 0; i < names.length; i++) apply(setAttribute, node, [names[i], fields[names[i]]]);
+    var init = create(null);
+    init.relatedTarget = node;
+    apply(dispatchEvent, g, [new FocusEventType(config.requestEvent, init)]);
+    return node;
+  }
+  function absolute(url) {
+    if (url === undefined || url === null || url === '') return 'about:blank';
+    try {
+      return new URLType(StringType(url), doc.baseURI).href;
+    } catch (e) {
+      return StringType(url);
+    }
+  }
+
+  // New windows: the bridge world asks the host, which opens an allowed address itself.
+  var gatedOpen = function open(url) {
+    call({ 'data-kind': 'window-open', 'data-url': absolute(url) });
+    return null;
+  };
+  try {
+    defineProperty(g, 'open', { value: gatedOpen, writable: false, configurable: false, enumerable: true });
+  } catch (e) {}
+  // document.open with three arguments is window.open.
+  var nativeDocumentOpen = Document.prototype.open;
+  try {
+    defineProperty(Document.prototype, 'open', {
+      value: function open() {
+        if (arguments.length >= 3) return gatedOpen(arguments[0]);
+        return apply(nativeDocumentOpen, this, arguments);
+      },
+      writable: false, configurable: false, enumerable: true,
+    });
+  } catch (e) {}
+
+  if (!isMainFrame) return;
+  // The page closing its own window is a close request the main process may refuse.
+  try {
+    defineProperty(g, 'close', { value: function close() { call({ 'data-kind': 'close' }); }, writable: false, configurable: false });
+  } catch (e) {}
+
+  if (config.bridge !== 'desktop' && config.bridge !== 'screenshot') return;
+  // A document of another origin (one the window was brought to) gets no bridge.
+  var pageOrigin = '';
+  try { pageOrigin = StringType(g.location.origin); } catch (e) {}
+  if (apply(indexOf, config.clientOrigins, [pageOrigin]) < 0) return;
+
+  var isArray = Array.isArray;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var byteLengthOf = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'byteLength').get;
+  var viewBuffer = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'buffer').get;
+  var viewOffset = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'byteOffset').get;
+  var viewLength = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(Uint8Array.prototype), 'byteLength').get;
+  var dataViewBuffer = Object.getOwnPropertyDescriptor(DataView.prototype, 'buffer').get;
+  var dataViewOffset = Object.getOwnPropertyDescriptor(DataView.prototype, 'byteOffset').get;
+  var dataViewLength = Object.getOwnPropertyDescriptor(DataView.prototype, 'byteLength').get;
+  var timeOf = Date.prototype.getTime;
+  var toISOString = Date.prototype.toISOString;
+  var joinList = Array.prototype.join;
+  var isFiniteNumber = Number.isFinite;
+  var TypeErrorType = TypeError;
 
   function bytesToBase64(bytes) {
     var text = '';
@@ -138,195 +450,107 @@ const PAGE_SIDE = String.raw`
     for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   }
-  function replacer(key, value) {
-    var original = this[key];
-    var record;
-    if (original instanceof ArrayBufferType) {
-      record = {};
-      record[BYTES] = bytesToBase64(new Bytes(original));
-      return record;
+  /** The bytes of an ArrayBuffer or a view, told by the engine's own brand checks; null for anything else. */
+  function bytesOf(value) {
+    try {
+      apply(byteLengthOf, value, []);
+      return new Bytes(value);
+    } catch (e) {}
+    if (!isView(value)) return null;
+    try {
+      return new Bytes(apply(viewBuffer, value, []), apply(viewOffset, value, []), apply(viewLength, value, []));
+    } catch (e) {
+      return new Bytes(apply(dataViewBuffer, value, []), apply(dataViewOffset, value, []), apply(dataViewLength, value, []));
     }
-    if (isView(original)) {
-      record = {};
-      record[BYTES] = bytesToBase64(new Bytes(original.buffer, original.byteOffset, original.byteLength));
-      return record;
+  }
+  /**
+   * Plain data as wire text, written here rather than by JSON.stringify: no toJSON, no
+   * instanceof and nothing inherited is consulted, so prototypes the page changed do not change
+   * what is sent. Dates go as their ISO text; functions, symbols and undefined members are
+   * dropped (null in lists), as JSON does; a cycle fails the call.
+   */
+  function encodeValue(value, seen) {
+    if (value === null) return 'null';
+    switch (typeof value) {
+      case 'string':
+        return stringify(value);
+      case 'number':
+        return isFiniteNumber(value) ? StringType(value) : 'null';
+      case 'boolean':
+        return value ? 'true' : 'false';
+      case 'bigint':
+        throw new TypeErrorType('a BigInt cannot be sent to the desktop host');
+      case 'object':
+        break;
+      default:
+        return undefined;
     }
-    return value;
+    var bytes = bytesOf(value);
+    if (bytes) return '{' + stringify(BYTES) + ':' + stringify(bytesToBase64(bytes)) + '}';
+    try {
+      return stringify(apply(toISOString, value, [apply(timeOf, value, [])]));
+    } catch (e) {}
+    if (apply(indexOf, seen, [value]) >= 0) throw new TypeErrorType('a cyclic value cannot be sent to the desktop host');
+    apply(pushItem, seen, [value]);
+    var parts = [];
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) {
+        var item = encodeValue(value[i], seen);
+        apply(pushItem, parts, [item === undefined ? 'null' : item]);
+      }
+      spliceSeen(seen);
+      return '[' + apply(joinList, parts, [',']) + ']';
+    }
+    var names = keysOf(value);
+    for (var j = 0; j < names.length; j++) {
+      var member = encodeValue(value[names[j]], seen);
+      if (member !== undefined) apply(pushItem, parts, [stringify(StringType(names[j])) + ':' + member]);
+    }
+    spliceSeen(seen);
+    return '{' + apply(joinList, parts, [',']) + '}';
+  }
+  function spliceSeen(seen) {
+    apply(spliceList, seen, [seen.length - 1, 1]);
   }
   function reviver(key, value) {
-    if (value && typeof value === 'object' && typeof value[BYTES] === 'string' && keysOf(value).length === 1) {
+    if (value && typeof value === 'object' && apply(hasOwn, value, [BYTES]) && typeof value[BYTES] === 'string' && keysOf(value).length === 1) {
       return base64ToBytes(value[BYTES]);
     }
     return value;
   }
   function encode(value) {
-    var text = stringify(value === undefined ? null : value, replacer);
+    var text = encodeValue(value, []);
     return text === undefined ? 'null' : text;
   }
   function decode(text) {
     return parse(text, reviver);
   }
-
-  function post(message) {
-    binding(encode(message));
+  function message(kind, channel, payload) {
+    var fields = { 'data-kind': kind, 'data-channel': StringType(channel) };
+    if (payload !== undefined) fields['data-payload'] = encode(payload);
+    return fields;
   }
-  function record(fields) {
-    var made = create(null);
-    var names = keysOf(fields);
-    for (var i = 0; i < names.length; i++) made[names[i]] = fields[names[i]];
-    return made;
-  }
-  /**
-   * One synchronous round trip; answers { ok, value } or { ok: false, error }. A prompt that
-   * answers null was not shown to the host (a sandbox without modals): the host is out of reach.
-   */
-  function hostCall(message) {
-    if (typeof promptFn !== 'function') throw new ErrorType('the desktop host did not answer');
-    var text = encode(message);
-    if (text.length > ${CHANNEL_MESSAGE_LIMIT}) throw new ErrorType('the message is too long for the desktop host');
-    var at = 0;
-    var answer = null;
-    for (;;) {
-      var end = at + ${CHANNEL_PART_LENGTH};
-      // A part never ends inside a surrogate pair.
-      if (end < text.length) {
-        var unit = apply(charCodeAt, text, [end - 1]);
-        if (unit >= 0xd800 && unit <= 0xdbff) end--;
-      }
-      var last = end >= text.length;
-      answer = apply(promptFn, g, [config.channelSecret + (last ? '=' : '+') + apply(sliceText, text, [at, end]), '']);
-      if (answer === null) throw new ErrorType('the desktop host did not answer');
-      if (last) break;
-      at = end;
-    }
-    return decode(answer);
-  }
-
-  // Key events, before any listener of the page (ours is the first capturing one on window).
-  function onKey(event) {
-    if (!event.isTrusted) return;
-    var answer;
-    try {
-      var input = create(null);
-      input.type = apply(eventType, event, []) === 'keyup' ? 'keyUp' : 'keyDown';
-      input.key = StringType(apply(keyGetters.key, event, []));
-      input.code = StringType(apply(keyGetters.code, event, []));
-      input.alt = !!apply(keyGetters.alt, event, []);
-      input.control = !!apply(keyGetters.control, event, []);
-      input.shift = !!apply(keyGetters.shift, event, []);
-      input.meta = !!apply(keyGetters.meta, event, []);
-      input.isAutoRepeat = !!apply(keyGetters.isAutoRepeat, event, []);
-      answer = hostCall(record({ kind: 'key', input: input }));
-    } catch (e) {
-      return;
-    }
-    if (answer && answer.ok === true && answer.value === true) {
-      apply(preventDefault, event, []);
-      apply(stopImmediatePropagation, event, []);
-    }
-  }
-  apply(addListener, g, ['keydown', onKey, true]);
-  apply(addListener, g, ['keyup', onKey, true]);
-
-  // New windows: asked before the window exists; a failed question refuses.
-  function mayOpen(url) {
-    try {
-      var answer = hostCall(record({ kind: 'window-open', url: url }));
-      return !!(answer && answer.ok === true && answer.value === true);
-    } catch (e) {
-      return false;
-    }
-  }
-  function absolute(url) {
-    if (url === undefined || url === null || url === '') return 'about:blank';
-    try {
-      return new URLType(StringType(url), g.document ? g.document.baseURI : undefined).href;
-    } catch (e) {
-      return StringType(url);
-    }
-  }
-  var nativeOpen = g.open;
-  if (typeof nativeOpen === 'function') {
-    var gatedOpen = function open(url) {
-      if (!mayOpen(absolute(url))) return null;
-      return apply(nativeOpen, g, arguments);
-    };
-    try {
-      defineProperty(g, 'open', { value: gatedOpen, writable: false, configurable: false, enumerable: true });
-    } catch (e) {}
-  }
-  function opensWindow(event, target) {
-    var name = apply(lowerCase, StringType(target || ''), []);
-    if (name && name !== '_self' && name !== '_top' && name !== '_parent') return true;
-    return !!(event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1);
-  }
-  function baseTarget() {
-    if (!querySelector || !g.document) return '';
-    var base = apply(querySelector, g.document, ['base[target]']);
-    return base ? apply(getAttribute, base, ['target']) : '';
-  }
-  function onActivateLink(event) {
-    if (!closest || !event.target || typeof event.target !== 'object') return;
-    var link = null;
-    try {
-      link = apply(closest, event.target, ['a[href], area[href]']);
-    } catch (e) {
-      return;
-    }
-    if (!link) return;
-    var target = apply(getAttribute, link, ['target']) || baseTarget();
-    if (!opensWindow(event, target)) return;
-    if (!mayOpen(absolute(link.href))) apply(preventDefault, event, []);
-  }
-  function onSubmit(event) {
-    var form = event.target;
-    if (!form || !getAttribute) return;
-    var submitter = event.submitter;
-    var target = (submitter && apply(getAttribute, submitter, ['formtarget'])) || apply(getAttribute, form, ['target']) || baseTarget();
-    if (!opensWindow({}, target)) return;
-    var action = (submitter && apply(getAttribute, submitter, ['formaction'])) || apply(getAttribute, form, ['action']);
-    if (!mayOpen(absolute(action || (g.location ? g.location.href : '')))) apply(preventDefault, event, []);
-  }
-  apply(addListener, g, ['click', onActivateLink, true]);
-  apply(addListener, g, ['auxclick', onActivateLink, true]);
-  apply(addListener, g, ['submit', onSubmit, true]);
-
-  if (!isMainFrame) return;
-
-  // The page closing its own window is a close request the main process may refuse.
-  try {
-    defineProperty(g, 'close', { value: function close() { post({ kind: 'close' }); }, writable: false, configurable: false });
-  } catch (e) {}
-  // A pointer press means the window has the focus; a resize may mean the window manager
-  // changed its state (maximised by the user).
-  apply(addListener, g, ['pointerdown', function (event) { if (event.isTrusted) post({ kind: 'focus' }); }, true]);
-  apply(addListener, g, ['resize', function () { post({ kind: 'geometry' }); }, true]);
-
-  if (config.bridge !== 'desktop' && config.bridge !== 'screenshot') return;
-  // A document of another origin (one the window was brought to) gets no bridge.
-  var pageOrigin = '';
-  try { pageOrigin = String(g.location.origin); } catch (e) {}
-  if (config.clientOrigins.indexOf(pageOrigin) < 0) return;
 
   var pending = create(null);
   var nextRequest = 0;
   var subscriptions = create(null);
-  defineProperty(g, config.deliverName, {
-    value: function (id, ok, text) {
+  apply(addListener, g, [config.answerEvent, function (event) {
+    var node = apply(relatedTargetOf, event, []);
+    if (!node) return;
+    var type = apply(getAttribute, node, ['data-type']);
+    var text = apply(getAttribute, node, ['data-text']);
+    if (type === 'answer') {
+      var id = apply(getAttribute, node, ['data-id']);
       var entry = pending[id];
       if (!entry) return;
       delete pending[id];
-      if (ok) entry.resolve(decode(text));
-      else entry.reject(new Error(text));
-    },
-    writable: false, configurable: false, enumerable: false,
-  });
-  defineProperty(g, config.pushName, {
-    value: function (event, text) {
-      var list = subscriptions[event];
+      if (apply(getAttribute, node, ['data-ok']) === 'true') entry.resolve(decode(text));
+      else entry.reject(new ErrorType(text));
+    } else if (type === 'push') {
+      var list = subscriptions[apply(getAttribute, node, ['data-event'])];
       if (!list || list.length === 0) return;
       var payload = decode(text);
-      var current = list.slice();
+      var current = apply(sliceList, list, []);
       for (var i = 0; i < current.length; i++) {
         try {
           current[i].listener(payload);
@@ -334,16 +558,18 @@ const PAGE_SIDE = String.raw`
           if (reportError) apply(reportError, g, [e]);
         }
       }
-    },
-    writable: false, configurable: false, enumerable: false,
-  });
+    }
+  }, true]);
+
   var transport = freeze({
     request: function (channel, payload) {
-      return new Promise(function (resolve, reject) {
-        var id = ++nextRequest;
+      return new PromiseType(function (resolve, reject) {
+        var id = StringType(++nextRequest);
         pending[id] = { resolve: resolve, reject: reject };
         try {
-          post({ kind: 'request', id: id, channel: String(channel), payload: payload });
+          var fields = message('request', channel, payload);
+          fields['data-id'] = id;
+          call(fields);
         } catch (e) {
           delete pending[id];
           reject(e);
@@ -351,33 +577,40 @@ const PAGE_SIDE = String.raw`
       });
     },
     oneWay: function (channel, payload) {
-      post({ kind: 'one-way', channel: String(channel), payload: payload });
+      call(message('one-way', channel, payload));
     },
     sync: function (channel, payload) {
-      var answer = hostCall(record({ kind: 'sync', channel: StringType(channel), payload: payload }));
-      if (!answer || answer.ok !== true) throw new Error(answer && answer.error ? answer.error : 'synchronous request failed');
+      var text = apply(getAttribute, call(message('sync', channel, payload)), ['data-answer']);
+      if (text === null) throw new ErrorType('the desktop host did not answer');
+      var answer = decode(text);
+      if (!answer || answer.ok !== true) throw new ErrorType(answer && answer.error ? answer.error : 'synchronous request failed');
       return answer.value;
     },
     subscribe: function (event, listener) {
       if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-      var name = String(event);
+      var name = StringType(event);
       var list = subscriptions[name] || (subscriptions[name] = []);
       var entry = { listener: listener };
-      list.push(entry);
+      apply(pushItem, list, [entry]);
       return function unsubscribe() {
-        var index = list.indexOf(entry);
-        if (index >= 0) list.splice(index, 1);
+        var index = apply(indexOf, list, [entry]);
+        if (index >= 0) apply(spliceList, list, [index, 1]);
       };
     },
-    processArguments: freeze(config.processArguments.slice()),
+    processArguments: freeze(apply(sliceList, config.processArguments, [])),
     bridge: config.bridge,
   });
   defineProperty(g, '${PAGE_TRANSPORT_GLOBAL}', { value: transport, writable: false, configurable: true, enumerable: false });
 `;
 
-/** The whole document script: the page side above, then the bridge script, then the clean-up. */
-export function buildPageScript(config: PageScriptConfig, bridgeScript: string | undefined): string {
-  const parts = [`(function (config) {\n'use strict';\n${PAGE_SIDE}\n})(${JSON.stringify(config)});`];
+/** The isolated world's document script. */
+export function buildBridgeWorldScript(config: BridgeWorldConfig): string {
+  return `(function (config) {\n'use strict';\n${BRIDGE_WORLD}\n})(${JSON.stringify(config)});`;
+}
+
+/** The page world's document script: its part above, then the bridge script, then the clean-up. */
+export function buildPageWorldScript(config: PageWorldConfig, bridgeScript: string | undefined): string {
+  const parts = [`(function (config) {\n'use strict';\n${PAGE_WORLD}\n})(${JSON.stringify(config)});`];
   if (bridgeScript && config.bridge !== 'none') {
     parts.push(
       `(function () {\n` +

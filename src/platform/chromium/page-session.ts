@@ -2,18 +2,19 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, PageBridge, Rect } from '../ports.js';
 import { netFailure, type NetFailure } from './net-errors.js';
-import { buildPageScript, CHANNEL_MESSAGE_LIMIT } from './page-script.js';
+import { buildBridgeWorldScript, buildPageWorldScript, CHANNEL_MESSAGE_LIMIT } from './page-script.js';
 
 /**
  * The DevTools plumbing of one client window's page: its own session (beside Playwright's),
- * the binding and the document script installed before the first document, the frame and
+ * the binding and the two document scripts installed before the first document (one for the
+ * bridge's isolated world, one for the page's world; page-script.ts), the frame and
  * execution-context records that identify every caller, and the OS window behind the page.
  */
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 export interface PageSessionHooks {
-  /** A binding call: its text, and the frame it came from (null: a frame no longer known). */
+  /** A binding call of the bridge world: its text, and the frame it came from (null: a frame no longer known). */
   message(text: string, frameId: string | null, contextId: number): void;
   /** A whole message on the synchronous channel from one of this page's frames: its answer, or null to refuse. */
   channel(text: string, frameId: string): string | null;
@@ -61,10 +62,12 @@ export class PageSession {
   readonly deliverName = randomName('__tavikDeliver_');
   readonly pushName = randomName('__tavikPush_');
   private readonly bindingName = randomName('__tavikBinding_');
+  /** The isolated world of each frame that holds the bridge; page script cannot enter it. */
+  private readonly worldName = randomName('tavik-bridge-');
   /** Parts of a long synchronous message received so far, by frame. */
   private readonly channelParts = new Map<string, string>();
   private readonly frames = new Map<string, { url: string; parentId: string | null }>();
-  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly contexts = new Map<number, { frameId: string; isBridgeWorld: boolean }>();
   /** Main-frame addresses whose refusal by the navigation gate must not count as a load failure. */
   private readonly refusedNavigations: string[] = [];
   private detached = false;
@@ -94,12 +97,18 @@ export class PageSession {
     const { cdp, page, hooks } = this;
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.bindingName) return;
+      // Only the bridge world has the binding; a call from anywhere else is no bridge message.
       const record = this.contexts.get(event.executionContextId);
-      hooks.message(event.payload, record?.isDefault ? record.frameId : null, event.executionContextId);
+      if (!record?.isBridgeWorld) return;
+      hooks.message(event.payload, this.frames.has(record.frameId) ? record.frameId : null, event.executionContextId);
     });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      if (aux.frameId) this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (!aux.frameId) return;
+      this.contexts.set(context.id, {
+        frameId: aux.frameId,
+        isBridgeWorld: aux.isDefault !== true && context.name === this.worldName,
+      });
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete(event.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
@@ -171,20 +180,29 @@ export class PageSession {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: '', parentId: null });
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
-    const source = buildPageScript(
+    await cdp.send('Runtime.addBinding', { name: this.bindingName, executionContextName: this.worldName });
+    const events = { requestEvent: randomName('tavik-call-'), answerEvent: randomName('tavik-answer-') };
+    const bridgeWorld = buildBridgeWorldScript({
+      bindingName: this.bindingName,
+      deliverName: this.deliverName,
+      pushName: this.pushName,
+      channelSecret: this.secret,
+      bridge: options.bridge,
+      clientOrigins: options.clientOrigins,
+      ...events,
+    });
+    const pageWorld = buildPageWorldScript(
       {
-        bindingName: this.bindingName,
-        deliverName: this.deliverName,
-        pushName: this.pushName,
-        channelSecret: this.secret,
         bridge: options.bridge,
         processArguments: options.processArguments,
         clientOrigins: options.clientOrigins,
+        ...events,
       },
       options.bridgeScript,
     );
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // The bridge world's listeners come first: its script is added first.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorld, worldName: this.worldName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorld });
     // The loader opened this window; the page must not reach (or navigate) it through opener.
     await cdp.send('Runtime.evaluate', { expression: 'window.opener = null' });
     this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
@@ -247,12 +265,16 @@ export class PageSession {
     return result.result.value;
   }
 
-  /** Calls a hidden page function with JSON-safe arguments, not waiting for it. */
-  callHidden(name: string, args: readonly unknown[], contextId?: number): void {
+  /** The bridge world's execution context in a frame, or null while it has none. */
+  bridgeContext(frameId: string): number | null {
+    for (const [id, record] of this.contexts) if (record.isBridgeWorld && record.frameId === frameId) return id;
+    return null;
+  }
+
+  /** Calls a hidden function of the bridge world (in the given context) with JSON-safe arguments, not waiting for it. */
+  callHidden(name: string, args: readonly unknown[], contextId: number): void {
     const expression = `(function (f) { if (typeof f === 'function') f(${args.map((a) => JSON.stringify(a)).join(', ')}); })(globalThis[${JSON.stringify(name)}])`;
-    void this.cdp
-      .send('Runtime.evaluate', { expression, ...(contextId === undefined ? {} : { contextId }) })
-      .catch(() => {});
+    void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
   }
 
   async windowBounds(): Promise<Rect & { state: WindowState }> {

@@ -231,7 +231,8 @@ export class RequestInterceptor {
         headers = cutRange(headers, body.start, MAX_RANGE_BODY_BYTES, body.length);
         body = { ...body, length: MAX_RANGE_BODY_BYTES };
       }
-      const url = relayed.addressFor({ status: answer.status, headers: flattenHeaders(headers), body });
+      // Waits for room in the relay: the request stays paused meanwhile.
+      const url = await relayed.register({ status: answer.status, headers: flattenHeaders(headers), body });
       try {
         await this.send('Fetch.continueRequest', { requestId, url, interceptResponse: false });
         return;

@@ -19,6 +19,7 @@ import type { ChromiumBrowser } from './browser.js';
 import { PageSession, type WindowState } from './page-session.js';
 import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
+import { foreignPageError } from '../client-origins.js';
 import { WindowListeners } from '../node/window-listeners.js';
 import { XWindows, type WindowHints } from './x-windows.js';
 
@@ -42,6 +43,9 @@ import { XWindows, type WindowHints } from './x-windows.js';
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
  * - developer tools: not opened (the pipe-driven browser has no front end to show them);
  *   `toggleDevTools` records the state in `devToolsOpen`;
+ * - keys: only a key the client may claim (with Ctrl, Alt or Meta, or one that types nothing)
+ *   costs the page a round trip to this process; a key that only types is the page's, and the
+ *   key interceptor sees it afterwards without being able to keep it;
  * - a close by the window manager cannot be refused: the close event still runs (its
  *   preventDefault has no effect) and the window is then closed. A close by the page itself
  *   (window.close()) goes through the close event and can be refused as usual.
@@ -89,6 +93,13 @@ const GEOMETRY_POLL_MS = 1000;
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** A bridge message's payload: the page's wire text, absent for a call without one. */
+function payloadOf(note: ChannelMessage): unknown {
+  if (note.payload === undefined) return undefined;
+  if (typeof note.payload !== 'string') throw new Error('the payload is not valid wire text');
+  return decodeWire(note.payload);
 }
 
 function message(error: unknown): string {
@@ -274,7 +285,8 @@ export class ChromiumWindow implements DesktopWindow {
     const hidden = !this.visible || this.minimized;
     if (!always && hidden === this.pageHidden) return;
     this.pageHidden = hidden;
-    session.callHidden(this.visibilityName, [hidden]);
+    const set = `(function (f) { if (typeof f === 'function') f(${JSON.stringify(hidden)}); })(globalThis[${JSON.stringify(this.visibilityName)}])`;
+    void session.evaluate(set).catch(() => {});
   }
 
   /** Takes the window manager's word on the window into the record: minimised, restored, active. */
@@ -546,7 +558,10 @@ export class ChromiumWindow implements DesktopWindow {
         if (this.destroyed || this.crashed) return;
         // Only a page of the client's own gets the event (a frame of another origin has no bridge).
         const url = session.mainUrl();
-        if (url === '' || this.host.isClientPage(url)) session.callHidden(session.pushName, [event, text]);
+        const context = session.bridgeContext(session.mainFrameId);
+        if (context !== null && (url === '' || this.host.isClientPage(url))) {
+          session.callHidden(session.pushName, [event, text], context);
+        }
       })
       .catch(() => {});
   }
@@ -663,7 +678,24 @@ export class ChromiumWindow implements DesktopWindow {
     return this.session?.mainFrameId ?? null;
   }
 
-  /** A message on the synchronous channel from one of this window's frames; answers its wire text, or null. */
+  /** Whether a frame is this window's main frame, showing a page of the client's own origin. */
+  private isClientMainFrame(frameId: string): boolean {
+    const session = this.session;
+    return session !== null && frameId === session.mainFrameId && this.host.isClientPage(session.mainUrl());
+  }
+
+  /** Whether a frame shows a page of the client's own origin inside such a main frame (keys may come from it). */
+  private isClientFrame(frameId: string): boolean {
+    const session = this.session;
+    if (!session || !session.ownsFrame(frameId) || !this.host.isClientPage(session.mainUrl())) return false;
+    return frameId === session.mainFrameId || this.host.isClientPage(session.frameUrl(frameId));
+  }
+
+  /**
+   * A message on the synchronous channel from one of this window's frames; answers its wire
+   * text, or null. Window requests and bridge calls come from the main frame of a client page
+   * only; keys from frames of the client's origin.
+   */
   private answerChannel(text: string, frameId: string): string | null {
     const session = this.session;
     if (!session || this.destroyed || !session.ownsFrame(frameId)) return null;
@@ -677,12 +709,14 @@ export class ChromiumWindow implements DesktopWindow {
     const answer = (value: unknown) => encodeWire({ ok: true, value });
     switch (note.kind) {
       case 'key':
-        return answer(this.onKey(note.input as PageKeyInput));
+        return answer(this.isClientFrame(frameId) && this.onKey(note.input as PageKeyInput, true));
       case 'window-open':
-        return answer(this.onWindowOpen(String(note.url)));
+        return answer(this.isClientMainFrame(frameId) && this.onWindowOpen(String(note.url)));
       case 'sync':
+        if (!this.isClientMainFrame(frameId)) return encodeWire({ ok: false, error: foreignPageError().message });
         try {
-          return answer(this.host.sync(this.callerOf(frameId), String(note.channel), note.payload));
+          const payload = payloadOf(note);
+          return answer(this.host.sync(this.callerOf(frameId), String(note.channel), payload));
         } catch (error) {
           return encodeWire({ ok: false, error: message(error) });
         }
@@ -691,10 +725,11 @@ export class ChromiumWindow implements DesktopWindow {
     }
   }
 
-  private onKey(input: PageKeyInput): boolean {
+  /** Examines a key; one that only types was already the page's (`claimable` false) and cannot be claimed. */
+  private onKey(input: PageKeyInput, claimable: boolean): boolean {
     if (input.type === 'keyDown') this.takeFocus();
-    if (this.host.shortcut(input)) return true;
-    return this.safely(() => this.keyInterceptor?.(input) ?? false, false);
+    if (this.host.shortcut(input)) return claimable;
+    return this.safely(() => this.keyInterceptor?.(input) ?? false, false) === true && claimable;
   }
 
   /**
@@ -721,14 +756,33 @@ export class ChromiumWindow implements DesktopWindow {
     switch (note.kind) {
       case 'request': {
         const id = Number(note.id);
-        void this.host.request(this.callerOf(frameId), String(note.channel), note.payload).then(
+        if (!this.isClientMainFrame(frameId)) {
+          session.callHidden(session.deliverName, [id, false, foreignPageError().message], contextId);
+          return;
+        }
+        let payload: unknown;
+        try {
+          payload = payloadOf(note);
+        } catch {
+          session.callHidden(session.deliverName, [id, false, 'the payload is not valid wire text'], contextId);
+          return;
+        }
+        void this.host.request(this.callerOf(frameId), String(note.channel), payload).then(
           (value) => session.callHidden(session.deliverName, [id, true, encodeWire(value)], contextId),
           (error: unknown) => session.callHidden(session.deliverName, [id, false, message(error)], contextId),
         );
         return;
       }
       case 'one-way':
-        this.host.oneWay(this.callerOf(frameId), String(note.channel), note.payload);
+        if (!this.isClientMainFrame(frameId)) return;
+        try {
+          this.host.oneWay(this.callerOf(frameId), String(note.channel), payloadOf(note));
+        } catch {
+          // A payload that is no wire text: nothing is sent, and one-way messages answer nothing.
+        }
+        return;
+      case 'key-seen':
+        if (this.isClientFrame(frameId)) this.onKey(note.input as PageKeyInput, false);
         return;
       case 'focus':
         if (isMainFrame) this.takeFocus();

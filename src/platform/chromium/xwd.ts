@@ -9,6 +9,11 @@ const HEADER_FIELDS = 25;
 const XWD_VERSION = 7;
 const Z_PIXMAP = 2;
 const COLOUR_ENTRY_BYTES = 12;
+/** Sides and colour-map sizes past anything an X screen has: such a header is damaged. */
+const MAX_SIDE = 32_768;
+const MAX_COLOURS = 65_536;
+/** The largest picture read (8K by 8K): its RGBA copy stays well within memory. */
+const MAX_PIXELS = 8192 * 8192;
 
 export interface XwdPicture {
   width: number;
@@ -35,18 +40,27 @@ export function readXwd(dump: Buffer): XwdPicture {
   const littleEndian = field(7) === 0;
   const bitsPerPixel = field(11);
   const bytesPerLine = field(12);
+  const colours = field(19);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd: ${bitsPerPixel} bits per pixel are not read`);
+  // Every size is checked against the dump and sane limits before anything is allocated or read.
+  if (headerSize < HEADER_FIELDS * 4 || headerSize > dump.length) {
+    throw new Error(`xwd: a header size of ${headerSize} bytes does not fit the dump`);
+  }
+  if (width === 0 || height === 0 || width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
+    throw new Error(`xwd: a picture of ${width}x${height} pixels is not read`);
+  }
+  if (colours > MAX_COLOURS) throw new Error(`xwd: a colour map of ${colours} entries is not read`);
+  const bytes = bitsPerPixel / 8;
+  if (bytesPerLine < width * bytes) throw new Error(`xwd: rows of ${bytesPerLine} bytes cannot hold ${width} pixels`);
   const [red, green, blue] = [field(14), field(15), field(16)].map(channel) as [
     ReturnType<typeof channel>,
     ReturnType<typeof channel>,
     ReturnType<typeof channel>,
   ];
-  const colours = field(19);
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`xwd: ${bitsPerPixel} bits per pixel are not read`);
   const start = headerSize + colours * COLOUR_ENTRY_BYTES;
-  if (width === 0 || height === 0 || dump.length < start + bytesPerLine * height) {
+  if (dump.length < start + bytesPerLine * height) {
     throw new Error('xwd: the dump holds fewer pixels than its header says');
   }
-  const bytes = bitsPerPixel / 8;
   const rgba = Buffer.alloc(width * height * 4);
   const scale = (value: number, part: { shift: number; max: number }) =>
     part.max === 255

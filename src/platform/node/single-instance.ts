@@ -3,14 +3,14 @@ import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { releasePidLock, tryAcquirePidLock } from '../../base/lock-file.js';
+import { defaultLockEnvironment, releasePidLock, tryAcquirePidLock } from '../../base/lock-file.js';
 import type { SecondInstanceData, SecondInstanceListener, SingleInstancePort } from '../ports.js';
 
 /**
  * The per-profile single-instance lock for hosts without one of their own.
  *
  * The lock itself is a pid lock file in the profile directory (taken over only from
- * a dead holder). The holder listens on a local socket (a named pipe on Windows)
+ * a dead holder, or from a pid now held by a process that started after the lock was written). The holder listens on a local socket (a named pipe on Windows)
  * derived from the profile directory; a later launch that finds the lock held sends
  * its command line and additional data there and waits for the acknowledgement.
  */
@@ -72,7 +72,8 @@ export function createNodeSingleInstance(options: NodeSingleInstanceOptions = {}
       const sockPath = instanceSocketPath(profileDir);
       const deadline = Date.now() + deadlineMs;
       for (;;) {
-        if (tryAcquirePidLock(path, pid)) {
+        // A leftover lock naming a process that started after it (pid reuse) is taken over at once.
+        if (tryAcquirePidLock(path, pid, defaultLockEnvironment, true)) {
           lockPath = path;
           socketPath = sockPath;
           server = await listen(sockPath, deliver);

@@ -51,7 +51,7 @@ export function devToolsEndpoint(userDataDir: string, options: { other?: string;
       return endpoint !== options.other && endpoint;
     },
     `the DevTools address of the browser on ${userDataDir}`,
-    options.timeoutMs ?? 60_000,
+    options.timeoutMs ?? 30_000,
   );
 }
 
@@ -60,7 +60,7 @@ export class AttachedClient {
 
   static async attach(userDataDir: string, options: { other?: string; timeoutMs?: number } = {}) {
     const endpoint = await devToolsEndpoint(userDataDir, options);
-    return new AttachedClient(await chromium.connectOverCDP(endpoint, { timeout: options.timeoutMs ?? 60_000 }));
+    return new AttachedClient(await chromium.connectOverCDP(endpoint, { timeout: options.timeoutMs ?? 30_000 }));
   }
 
   private pages(): Page[] {
@@ -68,7 +68,7 @@ export class AttachedClient {
   }
 
   /** The open page whose document holds `selector` (the login page: "#loginForm"), once there is one. */
-  async pageWith(selector: string, timeoutMs = 60_000): Promise<Page> {
+  async pageWith(selector: string, timeoutMs = 30_000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       for (const page of this.pages()) {

@@ -1,7 +1,9 @@
 /**
- * End-to-end runs of the whole client on the Chromium host: a sandbox (one shared data root and
- * application data folder in a temporary folder) and client processes in it that the test drives
- * through test/fixtures/chromium-client.ts.
+ * End-to-end runs of the whole client on the Chromium host, as users run it: from the bundles of
+ * `npm run build` (dist/e2e/chromium-client.mjs: test/programs/chromium-client.ts bundled as the
+ * client's own bundles are, with the same helper scripts beside it), in a sandbox (one shared data
+ * root and application data folder in a temporary folder). The test drives each client process
+ * through its IPC channel.
  *
  *   const sandbox = new E2eSandbox();
  *   const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
@@ -20,14 +22,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { REPO_ROOT, isAlive, sleep, waitFor } from '../../support/client-process.js';
 import type { DesktopRecordReading, RecordReading, WindowReading } from '../../support/chromium-client-readings.js';
 
 /** The stand-in chat page's line that shows the last control's answer. */
 export const CHAT_ANSWER = '#desktop-answer';
 
-export const CLIENT_ENTRY = fileURLToPath(new URL('../../fixtures/chromium-client.ts', import.meta.url));
+/** The bundled test client (`npm test` builds it first). */
+export const CLIENT_BUNDLE = join(REPO_ROOT, 'dist', 'e2e', 'chromium-client.mjs');
 export const E2E_OUTPUT_DIR = join(REPO_ROOT, 'test-output', 'e2e');
 
 export type { DesktopRecordReading, RecordReading, WindowReading };
@@ -48,8 +50,6 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** An X display to run headed on; headless without one. */
   display?: string;
-  /** A bundle of the client fixture run by Node itself, in place of its sources through tsx. */
-  bundle?: string;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -197,7 +197,7 @@ export class E2eClient {
       'main',
       `Number(${line}.dataset.count) > ${before} && ${line}.dataset.control === '${control}'`,
       `an answer of ${control}`,
-      60_000,
+      30_000,
     );
     const text = (await this.textOf('main', CHAT_ANSWER)) ?? '';
     assert.equal(await this.attributeOf('main', CHAT_ANSWER, 'data-outcome'), outcome, text);
@@ -262,8 +262,7 @@ export class E2eSandbox {
     const env = this.env(options.env);
     if (options.display) env.DISPLAY = options.display;
     else env.TAVIK_CHROMIUM_HEADLESS = '1';
-    const entry = options.bundle ? [options.bundle] : ['--import', 'tsx', CLIENT_ENTRY];
-    const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+    const child = spawn(process.execPath, [CLIENT_BUNDLE, ...(options.args ?? [])], {
       cwd: REPO_ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
