@@ -97,7 +97,7 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
       return payload;
     });
     assert.equal(
-      host.shortcuts.register('Alt+A', () => shortcutFired++),
+      await host.shortcuts.register('Alt+A', () => shortcutFired++),
       true,
     );
     await host.lifecycle.whenReady();
