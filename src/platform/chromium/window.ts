@@ -861,7 +861,7 @@ export class ChromiumWindow implements DesktopWindow {
           await xWindows.restore(this.xId!);
           this.withdrawn = false;
         }
-        await session.applyWindow(this.desiredState(), this.normalBounds);
+        await session.applyWindow(this.desiredState(), this.normalBounds, () => this.osChangeQueued);
         await this.readBack(true);
       } catch (error) {
         if (!this.destroyed) this.host.log(`[chromium] window ${this.id} state not applied: ${message(error)}`);

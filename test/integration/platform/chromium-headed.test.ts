@@ -121,7 +121,7 @@ describe(
 
     test(
       'twenty captures in a row show the screen without the hidden overlay or the window hidden for them',
-      { timeout: 150_000 },
+      { timeout: 30_000 },
       async () => {
         const xClient = await TestXClient.connect(x.display);
         await xClient.paintRootTile();
