@@ -33,6 +33,7 @@ export const SYSTEM_PACKAGES = [
   { name: 'dbus', command: 'dbus-daemon', for: 'a session bus for the desktop services in tests' },
   { name: 'xclip', command: 'xclip', for: 'the clipboard' },
   { name: 'xdotool', command: 'xdotool', for: 'driving real dialogs in tests' },
+  { name: 'libglib2.0-bin', command: 'gio', for: 'starting autostart entries as the desktop does (tests)' },
   { name: 'nginx', command: 'nginx', for: 'the page host benchmark baseline' },
   { name: 'wrk', command: 'wrk', for: 'the page host benchmark load' },
 ];
