@@ -76,8 +76,8 @@ try {
   const origin = host.scheme.pageOrigin('app', 'tavik');
   await host.lifecycle.whenReady();
   // The client's shortcuts and the main window's key handling.
-  host.shortcuts.register('F12', () => {});
-  host.shortcuts.register('Alt+A', () => {});
+  await host.shortcuts.register('F12', () => {});
+  await host.shortcuts.register('Alt+A', () => {});
   const window = host.windows.create({
     kind: 'main',
     title: 'chat',

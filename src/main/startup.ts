@@ -378,9 +378,9 @@ async function runReadySequence(ctx: ClientContext, timers: LifecycleTimers): Pr
   heartbeat();
   timers.heartbeat = setInterval(heartbeat, HEARTBEAT_PERIOD_MS);
 
-  host.shortcuts.register('F12', () => host.windows.getFocusedWindow()?.toggleDevTools());
+  await host.shortcuts.register('F12', () => host.windows.getFocusedWindow()?.toggleDevTools());
   const accelerator = host.self.platform === 'darwin' ? 'Command+Control+A' : 'Alt+A';
-  const registered = host.shortcuts.register(accelerator, () => hooks.captureScreenRegion(ctx));
+  const registered = await host.shortcuts.register(accelerator, () => hooks.captureScreenRegion(ctx));
   log(`[screenshot] shortcut ${accelerator} registered=${registered ? 'true' : 'false'}`);
 
   host.lifecycle.onActivate(() => handleActivate(ctx));

@@ -95,8 +95,11 @@ export interface SingleInstancePort {
 }
 
 export interface ShortcutPort {
-  /** Registers a global shortcut; false when the system refused it. */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Registers a global shortcut; false when the system refused it (another application holds
+   * it). A host whose system answers later (the X server) answers with a promise.
+   */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
 }
 

@@ -624,14 +624,8 @@ export function runPortContract(name: string, createDriver: () => Promise<PortCo
       test('a registered shortcut fires when pressed, once registered, until all are unregistered', async () => {
         const window = await loaded();
         let fired = 0;
-        assert.equal(
-          host.shortcuts.register('Alt+A', () => fired++),
-          true,
-        );
-        assert.equal(
-          host.shortcuts.register('Alt+A', () => {}),
-          false,
-        );
+        assert.equal(await host.shortcuts.register('Alt+A', () => fired++), true);
+        assert.equal(await host.shortcuts.register('Alt+A', () => {}), false);
         const key = { key: 'a', code: 'KeyA', alt: true };
         await driver.pressShortcut(window, 'Alt+A', key);
         await settle();

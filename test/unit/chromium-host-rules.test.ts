@@ -1,7 +1,8 @@
 /** The Chromium host's pure pieces: accelerators, the bridge's wire form, net errors, headless screens. */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { matchesAccelerator, parseAccelerator } from '../../src/platform/chromium/accelerator.js';
+import { keysymOf, matchesAccelerator, parseAccelerator } from '../../src/platform/chromium/accelerator.js';
+import { chineseEnvironment } from '../../src/platform/chromium/chinese-locale.js';
 import { screenInfoSwitch } from '../../src/platform/chromium/displays.js';
 import { netFailure } from '../../src/platform/chromium/net-errors.js';
 import { parseColor } from '../../src/platform/chromium/page-session.js';
@@ -48,9 +49,38 @@ describe('accelerators', () => {
     });
   }
 
+  test('the key of a global grab is the X keysym of the accelerator key', () => {
+    const cases: Array<[string, number | null]> = [
+      ['Alt+A', 0x61],
+      ['Control+Shift+7', 0x37],
+      ['F12', 0xffc9],
+      ['F1', 0xffbe],
+      ['Alt+Escape', 0xff1b],
+      ['Control+Plus', 0x2b],
+      ['num5', null],
+    ];
+    for (const [text, keysym] of cases) assert.equal(keysymOf(parseAccelerator(text)!), keysym, text);
+  });
+
   test('texts that are no accelerator are refused', () => {
     for (const text of ['', '+', 'Alt+', 'Alt+Alt+A', 'Hyper+A', 'Alt+Banana', 'A+B']) {
       assert.equal(parseAccelerator(text), null, text);
+    }
+  });
+});
+
+describe('Chinese environment of the desktop tools', () => {
+  test('a Chinese UTF-8 locale where the system has one, else C.UTF-8; messages in Chinese either way', () => {
+    const user = { LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', LC_MESSAGES: 'en_US.UTF-8', HOME: '/home/u' };
+    const cases: Array<[string[], string | undefined]> = [
+      [['c', 'c.utf8', 'posix', 'zh_cn.utf8'], 'zh_CN.UTF-8'],
+      [['c', 'c.utf8', 'posix'], 'C.UTF-8'],
+      [['zh_cn.gb2312', 'c.utf-8'], 'C.UTF-8'],
+      [[], 'en_US.UTF-8'],
+    ];
+    for (const [locales, lang] of cases) {
+      const env = chineseEnvironment(user, locales);
+      assert.deepEqual(env, { LANG: lang, LANGUAGE: 'zh_CN:zh', HOME: '/home/u' }, locales.join(' '));
     }
   });
 });

@@ -1,10 +1,9 @@
 import type { PageKeyInput } from '../ports.js';
 
 /**
- * Accelerators in the usual desktop syntax ("F12", "Alt+A", "CommandOrControl+Shift+X"), parsed
- * and matched against the key events that reach a client window. Linux here has no global
- * shortcut service, so the host fires a registered shortcut when its key is pressed in any of
- * the client's windows.
+ * Accelerators in the usual desktop syntax ("F12", "Alt+A", "CommandOrControl+Shift+X"), parsed,
+ * turned into the X keyboard's terms for a key grab on the X server (a global shortcut), and
+ * matched against the key events that reach a client window (where no X server takes the grab).
  */
 
 export interface Accelerator {
@@ -104,4 +103,38 @@ export function matchesAccelerator(accelerator: Accelerator, input: PageKeyInput
   if (accelerator.codes.includes(input.code)) return true;
   const key = input.key.length === 1 ? input.key : input.key.toLowerCase();
   return accelerator.keys.some((k) => (k.length === 1 ? k === key : k.toLowerCase() === key));
+}
+
+/** X keysyms of the named keys (X11/keysymdef.h). */
+const NAMED_KEYSYMS: Record<string, number> = {
+  ' ': 0x20,
+  Tab: 0xff09,
+  Backspace: 0xff08,
+  Delete: 0xffff,
+  Insert: 0xff63,
+  Enter: 0xff0d,
+  ArrowUp: 0xff52,
+  ArrowDown: 0xff54,
+  ArrowLeft: 0xff51,
+  ArrowRight: 0xff53,
+  Home: 0xff50,
+  End: 0xff57,
+  PageUp: 0xff55,
+  PageDown: 0xff56,
+  Escape: 0xff1b,
+  PrintScreen: 0xff61,
+};
+
+/** The keysym of the accelerator's key, or null when it has none this host knows. */
+export function keysymOf(accelerator: Accelerator): number | null {
+  const code = accelerator.codes[0];
+  if (code && /^Key[A-Z]$/.test(code)) return code.toLowerCase().charCodeAt(3);
+  if (code && /^Digit[0-9]$/.test(code)) return code.charCodeAt(5);
+  const key = accelerator.keys[0];
+  if (key === undefined) return null;
+  const f = /^F([0-9]{1,2})$/.exec(key);
+  if (f) return 0xffbe + Number(f[1]) - 1;
+  if (key in NAMED_KEYSYMS) return NAMED_KEYSYMS[key]!;
+  // Printable Latin-1 keys are their own keysyms.
+  return key.length === 1 && key.charCodeAt(0) >= 0x21 && key.charCodeAt(0) <= 0x7e ? key.charCodeAt(0) : null;
 }

@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumSwitches } from './executable.js';
 import { findChildProcess } from './process-metrics.js';
 import { XWindows } from './x-windows.js';
+import { chineseEnvironment, installedLocales } from './chinese-locale.js';
 
 /** How long Chromium may take to end before its process is killed. */
 const CLOSE_DEADLINE_MS = 10_000;
@@ -76,7 +77,10 @@ export class ChromiumBrowser {
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...chromiumSwitches(loaderUrl), ...options.args],
+      args: [...chromiumSwitches(loaderUrl), '--lang=zh-CN', ...options.args],
+      // The engine's own texts (a file field's "no file chosen", its menus) in Chinese.
+      env: chineseEnvironment(process.env, installedLocales()),
+      locale: 'zh-CN',
       // The application window replaces the blank start page.
       ignoreDefaultArgs: ['about:blank'],
       // Pages take the size of their windows.

@@ -20,19 +20,24 @@ import type {
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
+import { BusNotification, BusNotifier, escapeMarkup } from './bus-notifications.js';
+import { StatusNotifierTray } from './status-notifier.js';
+import { chineseEnvironment, installedLocales } from './chinese-locale.js';
+import type { XServer } from './x-server.js';
 import { autostartFolder, createAutostartLoginItems } from './autostart.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
 
 /**
- * The desktop services of the Chromium host. Linux here has no tray, taskbar or start-at-login
- * service the client can drive, so every call is recorded (tests read `record`) and logged once
- * per kind with the reason; where a desktop tool exists and there is a display, it does the real
- * work too: xclip for the clipboard, notify-send for notifications (icon included), xdg-open for
- * the shell, xwd for screen capture (the X screen's own pixels), zenity for dialogs. Headless,
- * screen capture answers scripted sources (by default one plain grey source per display).
- * Scripted dialog answers (tests) come first; with none left, zenity asks the user; without
- * zenity or a display, a file dialog answers cancelled and a message box its cancel button.
+ * The desktop services of the Chromium host. Every call is recorded (tests read `record`); with
+ * a display, the desktop's own services do the real work: notifications through the
+ * notification service on the session bus (notify-send where there is none), the tray icon as a
+ * StatusNotifierItem, screen capture from the X server (xwd where the host cannot reach it),
+ * xclip for the clipboard, xdg-open for the shell, zenity for dialogs (in Chinese). What cannot
+ * be shown is logged once per kind with the reason. Headless, screen capture answers scripted
+ * sources (by default one plain grey source per display). Scripted dialog answers (tests) come
+ * first; with none left, zenity asks the user; without zenity or a display, a file dialog
+ * answers cancelled and a message box its cancel button.
  */
 
 export type CaptureSourceScript = (size: {
@@ -52,6 +57,10 @@ export interface DesktopServicesOptions {
   captureSources?: CaptureSourceScript;
   /** Where the desktop tools are looked up and what they run with (DISPLAY); default: this process's. */
   env?: NodeJS.ProcessEnv;
+  /** The in-process X connection that reads the screen (xwd is the fallback). */
+  xServer?: () => Promise<XServer | null>;
+  /** Resolves once none of the client's hidden windows is on the screen any more. */
+  beforeScreenGrab?: () => Promise<void>;
 }
 
 /** A tool's path on the PATH, or null. */
@@ -145,14 +154,19 @@ export class ChromiumDesktopServices {
 
   private readonly told = new Set<string>();
   private readonly env: NodeJS.ProcessEnv;
+  private readonly hasDisplay: boolean;
   /** Why a tool is not used: no display at all, or the tool (and its Debian package) missing. */
   private readonly tools: Record<'xclip' | 'notify-send' | 'xdg-open' | 'xwd' | 'zenity', string | null>;
+  private zenityEnv: NodeJS.ProcessEnv | null = null;
+  /** Notifications through the session bus's notification service (headed only). */
+  private readonly notifier: BusNotifier | null;
   /** Notification icons as PNG files (notify-send takes a path), by content; removed at exit. */
   private iconFolder: string | null = null;
 
   constructor(private readonly options: DesktopServicesOptions) {
     this.env = options.env ?? process.env;
     const hasDisplay = !options.headless && Boolean(this.env.DISPLAY);
+    this.hasDisplay = hasDisplay;
     const find = (name: string) => (hasDisplay ? onPath(name, this.env) : null);
     this.tools = {
       xclip: find('xclip'),
@@ -181,13 +195,18 @@ export class ChromiumDesktopServices {
 
     this.tray = {
       create: (image) => {
-        this.tellOnce('tray', '[chromium] no system tray on this host: the tray icon and its menu are recorded only');
+        if (hasDisplay) {
+          const icon = new StatusNotifierTray(image, { env: this.env, log: (line) => this.options.log(line) });
+          record.trays.push(icon);
+          return icon;
+        }
+        this.tellOnce('tray', `[chromium] ${this.missing()}: the tray icon and its menu are recorded only`);
         const icon = new RecordedTrayIcon(image);
         const setImage = icon.setImage.bind(icon);
         icon.setImage = (next) => {
           this.tellOnce(
             'tray-image',
-            '[chromium] no system tray on this host: tray icon changes (the unread blinking) are recorded only',
+            `[chromium] ${this.missing()}: tray icon changes (the unread blinking) are recorded only`,
           );
           setImage(next);
         };
@@ -196,10 +215,19 @@ export class ChromiumDesktopServices {
       },
     };
 
+    this.notifier = hasDisplay
+      ? new BusNotifier({
+          env: this.env,
+          log: (line) => this.options.log(line),
+          fallback: (shown) => this.notifySend(shown),
+        })
+      : null;
     this.notifications = {
       isSupported: () => true,
       create: (notificationOptions) => {
-        const notification = new RecordedNotification(notificationOptions, (shown) => this.showNotification(shown));
+        const notification = this.notifier
+          ? new BusNotification(notificationOptions, this.notifier)
+          : new RecordedNotification(notificationOptions, (shown) => this.notifySend(shown));
         record.notifications.push(notification);
         return notification;
       },
@@ -209,12 +237,16 @@ export class ChromiumDesktopServices {
       getScreenSources: async (size) => {
         record.captureQueries.push({ ...size });
         if (options.captureSources) return options.captureSources(size);
-        if (this.tools.xwd) {
+        const server = this.hasDisplay ? await options.xServer?.() : null;
+        if (server || this.tools.xwd) {
+          // A hidden window (the last capture's overlay, a window hidden for this capture) may
+          // still be on the screen: the screen is read once the X server has it off.
+          await options.beforeScreenGrab?.();
           try {
-            return await this.captureXScreen(size);
+            return await this.captureXScreen(size, server ?? null);
           } catch (error) {
             this.options.log(
-              `[chromium] screen capture failed (xwd): ${(error as Error).message}; a plain grey picture is used`,
+              `[chromium] screen capture failed (${server ? 'X server' : 'xwd'}): ${(error as Error).message}; a plain grey picture is used`,
             );
             return this.plainSources(size);
           }
@@ -294,14 +326,19 @@ export class ChromiumDesktopServices {
     };
   }
 
+  /** Ends the session bus connection (the host quits). */
+  close(): void {
+    this.notifier?.close();
+  }
+
   private tellOnce(kind: string, line: string): void {
     if (this.told.has(kind)) return;
     this.told.add(kind);
     this.options.log(line);
   }
 
-  /** The true reason a tool is not used, for the log. */
-  private missing(tool: keyof ChromiumDesktopServices['tools'], debianPackage: string): string {
+  /** The true reason a tool (or, without one named, the desktop) is not used, for the log. */
+  private missing(tool?: keyof ChromiumDesktopServices['tools'], debianPackage?: string): string {
     if (this.options.headless) return 'headless (no display)';
     if (!this.env.DISPLAY) return 'no display (DISPLAY is not set)';
     return `no ${tool} (Debian package ${debianPackage})`;
@@ -310,7 +347,9 @@ export class ChromiumDesktopServices {
   /** Runs zenity; answers its output, or null when the user cancelled (or zenity failed, logged). */
   private async zenity(args: string[]): Promise<string | null> {
     try {
-      return (await runTool(this.tools.zenity!, args, { ...this.env, NO_AT_BRIDGE: '1' })).toString('utf8');
+      // GTK's own buttons and the file chooser in Chinese, as the client's own texts are.
+      this.zenityEnv ??= { ...chineseEnvironment(this.env, installedLocales()), NO_AT_BRIDGE: '1' };
+      return (await runTool(this.tools.zenity!, args, this.zenityEnv)).toString('utf8');
     } catch (error) {
       // 1: the cancel button, Escape or the window closed; an extra button also exits with 1 and prints its label.
       if (error instanceof ToolExit && error.code === 1)
@@ -337,7 +376,8 @@ export class ChromiumDesktopServices {
     await holdSelection(this.tools.xclip, ['-selection', 'clipboard', '-t', type, '-i'], this.env, data);
   }
 
-  private showNotification(options: NotificationOptions): void {
+  /** The fallback where no notification service is on the session bus: notify-send, else the record alone. */
+  private notifySend(options: NotificationOptions): void {
     const notifySend = this.tools['notify-send'];
     if (!notifySend) {
       this.tellOnce(
@@ -348,7 +388,14 @@ export class ChromiumDesktopServices {
     }
     void (async () => {
       const icon = options.icon ? await this.iconFile(options.icon) : null;
-      const args = ['--app-name=tavik', ...(icon ? [`--icon=${icon}`] : []), '--', options.title, options.body];
+      // notify-send hands the body to the service as markup: escaped, it shows as typed.
+      const args = [
+        '--app-name=tavik',
+        ...(icon ? [`--icon=${icon}`] : []),
+        '--',
+        options.title,
+        escapeMarkup(options.body),
+      ];
       await runTool(notifySend, args, this.env);
     })().catch((error: unknown) =>
       this.tellOnce('notification-failed', `[chromium] notify-send failed: ${(error as Error).message}`),
@@ -399,10 +446,18 @@ export class ChromiumDesktopServices {
     );
   }
 
-  /** The X screen's own pixels, as xwd reads the root window (one source: the whole screen). */
-  private async captureXScreen(size: { width: number; height: number }): Promise<CaptureSource[]> {
+  /**
+   * The X screen's own pixels (one source: the whole screen): read from the root window over
+   * the host's X connection, or by xwd where there is none.
+   */
+  private async captureXScreen(
+    size: { width: number; height: number },
+    server: XServer | null,
+  ): Promise<CaptureSource[]> {
     const display = this.options.displays()[0]!;
-    const { width, height, rgba } = readXwd(await runTool(this.tools.xwd!, ['-root', '-silent'], this.env));
+    const { width, height, rgba } = server
+      ? await server.grabScreen()
+      : readXwd(await runTool(this.tools.xwd!, ['-root', '-silent'], this.env));
     const image = new RgbaImage(width, height, rgba);
     return [{ id: `screen:${display.id}:0`, displayId: String(display.id), thumbnail: await fitInto(image, size) }];
   }

@@ -36,7 +36,8 @@ import type {
 import { PortUnavailableError } from '../ports.js';
 import { createNodeSingleInstance } from '../node/single-instance.js';
 import { createSelfProcess } from '../node/self-process.js';
-import { matchesAccelerator, parseAccelerator, type Accelerator } from './accelerator.js';
+import { keysymOf, matchesAccelerator, parseAccelerator, type Accelerator } from './accelerator.js';
+import { KeyGrabRefused, X_MODIFIERS, type XServer } from './x-server.js';
 import { ChromiumBrowser } from './browser.js';
 import { ChromiumDesktopServices, type CaptureSourceScript } from './desktop-services.js';
 import { ChromiumDisplays, displayFromScreen, screenInfoSwitch, type ScreenReading } from './displays.js';
@@ -60,8 +61,9 @@ export { ChromiumWindow };
  * - The bridge runs in an isolated world of each frame: a DevTools binding plus a synchronous
  *   channel that page script cannot reach; the page's world gets the page transport that the
  *   page-side bridge scripts plug into (page-script.ts documents both).
- * - Global shortcuts: Linux here has no global shortcut service; a registered shortcut fires
- *   when its key is pressed in any client window, and the key is then kept from the page.
+ * - Global shortcuts: key grabs on the X server (every application's key presses); without
+ *   an X connection a registered shortcut fires when its key is pressed in a client window,
+ *   and the key is then kept from the page.
  * - Activation without a window (a dock click) does not exist here: activate never fires.
  */
 
@@ -135,6 +137,8 @@ const GONE_REASONS: Record<string, string> = {
 interface RegisteredShortcut {
   accelerator: Accelerator;
   callback: () => void;
+  /** The key grab on the X server that makes it global; null where the key only works in client windows. */
+  grab: { server: XServer; keycode: number; modifiers: number } | null;
 }
 
 function defaultAppDataDir(): string {
@@ -238,6 +242,10 @@ export class ChromiumHost implements Host {
       log: (line) => this.log(line),
       displays: () => this.displays.getAllDisplays(),
       captureSources: options.captureSources,
+      xServer: () => this.xWindows?.server() ?? Promise.resolve(null),
+      beforeScreenGrab: async () => {
+        await Promise.all(this.openWindows.map((window) => window.offScreen()));
+      },
     });
     ({
       dialogs: this.dialogs,
@@ -286,10 +294,16 @@ export class ChromiumHost implements Host {
       register: (text, callback) => {
         const accelerator = parseAccelerator(text);
         if (!accelerator || this.registeredShortcuts.has(text)) return false;
-        this.registeredShortcuts.set(text, { accelerator, callback });
-        return true;
+        const shortcut: RegisteredShortcut = { accelerator, callback, grab: null };
+        this.registeredShortcuts.set(text, shortcut);
+        if (!this.xWindows) return true;
+        return this.grabShortcut(text, shortcut);
       },
-      unregisterAll: () => this.registeredShortcuts.clear(),
+      unregisterAll: () => {
+        for (const { grab } of this.registeredShortcuts.values())
+          if (grab) grab.server.ungrabKey(grab.keycode, grab.modifiers);
+        this.registeredShortcuts.clear();
+      },
     };
 
     this.windows = {
@@ -545,19 +559,56 @@ export class ChromiumHost implements Host {
   }
 
   private fireShortcut(input: PageKeyInput): boolean {
-    for (const { accelerator, callback } of this.registeredShortcuts.values()) {
-      if (!matchesAccelerator(accelerator, input)) continue;
+    for (const shortcut of this.registeredShortcuts.values()) {
+      if (!matchesAccelerator(shortcut.accelerator, input)) continue;
       // Not while the page waits for the answer: the callback may well talk to that page.
-      setImmediate(() => {
-        try {
-          callback();
-        } catch (error) {
-          this.log(`[chromium] shortcut failed: ${message(error)}`);
-        }
-      });
+      setImmediate(() => this.runShortcut(shortcut));
       return true;
     }
     return false;
+  }
+
+  private runShortcut(shortcut: RegisteredShortcut): void {
+    try {
+      shortcut.callback();
+    } catch (error) {
+      this.log(`[chromium] shortcut failed: ${message(error)}`);
+    }
+  }
+
+  /**
+   * Grabs the shortcut's key on the X server, so that it works whichever application has the
+   * focus. Refused (another X client holds the key), the shortcut is not registered. Without
+   * an X connection, or for a key the keyboard lacks, it works in the client's windows only.
+   */
+  private async grabShortcut(text: string, shortcut: RegisteredShortcut): Promise<boolean> {
+    const server = await this.xWindows?.server();
+    const keysym = keysymOf(shortcut.accelerator);
+    const keycode = server && keysym !== null ? await server.keycodeOf(keysym).catch(() => null) : null;
+    if (!server || keycode === null) {
+      this.log(`[chromium] shortcut ${text} works in the client's windows only (no X key grab)`);
+      return true;
+    }
+    const { alt, control, shift, meta } = shortcut.accelerator;
+    const modifiers =
+      (alt ? X_MODIFIERS.alt : 0) |
+      (control ? X_MODIFIERS.control : 0) |
+      (shift ? X_MODIFIERS.shift : 0) |
+      (meta ? X_MODIFIERS.meta : 0);
+    try {
+      await server.grabKey(keycode, modifiers, () => this.runShortcut(shortcut));
+    } catch (error) {
+      if (this.registeredShortcuts.get(text) === shortcut) this.registeredShortcuts.delete(text);
+      if (!(error instanceof KeyGrabRefused)) this.log(`[chromium] shortcut ${text} not grabbed: ${message(error)}`);
+      return false;
+    }
+    if (this.registeredShortcuts.get(text) !== shortcut) {
+      // Unregistered while the grab was under way.
+      server.ungrabKey(keycode, modifiers);
+      return false;
+    }
+    shortcut.grab = { server, keycode, modifiers };
+    return true;
   }
 
   /**
@@ -641,6 +692,8 @@ export class ChromiumHost implements Host {
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
     await this.interceptor?.close();
+    this.xWindows?.close();
+    this.services.close();
     this.options.onQuitFinished?.();
   }
 
@@ -651,6 +704,8 @@ export class ChromiumHost implements Host {
     const browser = this.launched ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close();
     await this.interceptor?.close();
+    this.xWindows?.close();
+    this.services.close();
   }
 }
 

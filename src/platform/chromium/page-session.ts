@@ -294,9 +294,11 @@ export class PageSession {
    * while it is still busy with the previous one (a maximise right after un-minimising), or
    * place a window it has just restored: the window is read back and asked again, a few times.
    */
-  async applyWindow(state: WindowState, bounds: Rect): Promise<void> {
+  async applyWindow(state: WindowState, bounds: Rect, superseded: () => boolean = () => false): Promise<void> {
+    // A newer change asked for meanwhile carries the whole state: this one may stop between attempts.
     for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
       if (attempt > 0) await pause(attempt);
+      if (superseded()) return;
       const current = await this.windowBounds();
       if (current.state === state) break;
       // Between two of minimised, maximised and full screen the window passes through normal,
@@ -312,6 +314,7 @@ export class PageSession {
     let placedBefore = false;
     for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
       if (attempt > 0) await pause(attempt);
+      if (superseded()) return;
       const current = await this.windowBounds();
       if (current.state !== 'normal') return;
       const placed = (['x', 'y', 'width', 'height'] as const).every((key) => current[key] === bounds[key]);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -20,7 +21,7 @@ import type { PausedRequest } from './request-interceptor.js';
 import { decodeWire, encodeWire } from './wire.js';
 import { foreignPageError } from '../client-origins.js';
 import { WindowListeners } from '../node/window-listeners.js';
-import { XWindows } from './x-windows.js';
+import { XWindows, type WindowHints } from './x-windows.js';
 
 /**
  * A client window on the Chromium host: one OS window (a popup of the loader page) with its
@@ -144,6 +145,12 @@ export class ChromiumWindow implements DesktopWindow {
   private xId: string | null = null;
   /** Whether the X window is withdrawn now. */
   private withdrawn = false;
+  /** The page's hidden function that sets what its document reads as visibility. */
+  private readonly visibilityName = `__tavikVisibility_${randomBytes(12).toString('hex')}`;
+  private pageHidden = false;
+  private stopFollowing: () => void = () => {};
+  /** An internal window (the capture overlay) leaves the screen and the window list while hidden. */
+  private readonly withdrawsWhenHidden: boolean;
 
   constructor(
     readonly id: number,
@@ -151,6 +158,7 @@ export class ChromiumWindow implements DesktopWindow {
     private readonly host: WindowHost,
   ) {
     this.kind = options.kind;
+    this.withdrawsWhenHidden = options.kind === 'screenshot';
     this.visible = options.show;
     this.title = options.title;
     this.backgroundColor = options.backgroundColor;
@@ -220,6 +228,7 @@ export class ChromiumWindow implements DesktopWindow {
       throw new Error('the window was destroyed while opening');
     }
     this.session = session;
+    if (this.host.xWindows) await this.followRealState(session);
     if (this.backgroundColor) await session.setBackgroundColor(this.backgroundColor).catch(() => {});
     this.queueOsChange();
     this.startWatching();
@@ -232,15 +241,79 @@ export class ChromiumWindow implements DesktopWindow {
    */
   private async findXWindow(page: Page): Promise<void> {
     const xWindows = this.host.xWindows;
-    if (!xWindows || this.kind !== 'screenshot') return;
+    if (!xWindows) return;
     const title = XWindows.uniqueTitle('tavik-window');
     try {
       await page.evaluate(`document.title = ${JSON.stringify(title)}`);
       this.xId = await xWindows.idOf(title);
+      if (this.xId !== null) await xWindows.applyHints(this.xId, this.hints());
     } catch (error) {
       this.host.log(`[chromium] window ${this.id}: no X window found: ${message(error)}`);
     }
-    if (this.xId === null) this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
+    if (this.xId === null && this.withdrawsWhenHidden) {
+      this.host.log(`[chromium] window ${this.id} is minimised when hidden (no X window found)`);
+    }
+  }
+
+  /**
+   * Headed, the page sees the window as the user does: the engine's focus emulation (which
+   * tells every page it has the focus) is off, and the document reads hidden while the window
+   * is minimised or hidden (the engine runs with background throttling off, so it would stay
+   * visible). The window manager's changes reach the record as they happen.
+   */
+  private async followRealState(session: PageSession): Promise<void> {
+    const realFocus = () => session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await realFocus();
+    await session.cdp
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: visibilityScript(this.visibilityName) })
+      .catch(() => {});
+    await session.evaluate(visibilityScript(this.visibilityName)).catch(() => {});
+    // Playwright turns the emulation on for a page of its own accord: off again after each load.
+    this.on('page-loaded', () => {
+      void realFocus();
+      this.tellPageVisibility(true);
+    });
+    if (this.xId !== null) {
+      this.stopFollowing = await this.host.xWindows!.onStateChange(this.xId, () => void this.readXState());
+    }
+  }
+
+  /** Tells the page whether it is hidden (minimised or hidden), when that changed or it is asked to. */
+  private tellPageVisibility(always = false): void {
+    const session = this.session;
+    if (!session || this.destroyed || !this.host.xWindows) return;
+    const hidden = !this.visible || this.minimized;
+    if (!always && hidden === this.pageHidden) return;
+    this.pageHidden = hidden;
+    const set = `(function (f) { if (typeof f === 'function') f(${JSON.stringify(hidden)}); })(globalThis[${JSON.stringify(this.visibilityName)}])`;
+    void session.evaluate(set).catch(() => {});
+  }
+
+  /** Takes the window manager's word on the window into the record: minimised, restored, active. */
+  private async readXState(): Promise<void> {
+    const xWindows = this.host.xWindows;
+    if (!xWindows || this.xId === null || this.destroyed || this.withdrawn) return;
+    if (this.osChangeQueued || this.osChanging) return;
+    const state = await xWindows.state(this.xId);
+    if (!state || this.destroyed || this.withdrawn || this.osChangeQueued || this.osChanging) return;
+    if (state.minimized && !this.minimized) {
+      this.minimized = true;
+      this.focused = false;
+    } else if (!state.minimized && this.minimized && state.viewable) {
+      this.minimized = false;
+      this.visible = true;
+    }
+    if (state.active && this.visible && !this.minimized) this.takeFocus();
+    else if (!state.active) this.focused = false;
+    this.tellPageVisibility();
+  }
+
+  private hints(): WindowHints {
+    return {
+      frameless: this.options.frame === false,
+      above: this.options.topmost === true,
+      skipTaskbar: this.options.skipTaskbar === true,
+    };
   }
 
   // State, answered from the record.
@@ -270,6 +343,25 @@ export class ChromiumWindow implements DesktopWindow {
     return { ...this.actualBounds };
   }
 
+  /**
+   * Resolves once a window that the record has hidden or minimised is off the screen as the X
+   * server sees it: the changes under way are carried out first, then the server is asked (and
+   * answers at its unmap). A window on screen by the record resolves at once.
+   */
+  async offScreen(): Promise<void> {
+    if (this.destroyed || (this.visible && !this.minimized)) return;
+    await this.sessionReady.catch(() => {});
+    for (let change = this.osChange; ; change = this.osChange) {
+      await change;
+      if (change === this.osChange && !this.osChangeQueued) break;
+    }
+    const xWindows = this.host.xWindows;
+    if (this.destroyed || !xWindows || this.xId === null || (this.visible && !this.minimized)) return;
+    if (!(await xWindows.untilOffScreen(this.xId))) {
+      this.host.log(`[chromium] window ${this.id} is still on the screen after it was hidden`);
+    }
+  }
+
   // Changes: the record first, then the OS window.
 
   show(): void {
@@ -291,7 +383,9 @@ export class ChromiumWindow implements DesktopWindow {
     this.minimized = false;
     this.queueOsChange();
     // Brought to the front, a withdrawn window would come back on the screen.
-    if (this.visible || this.xId === null) void this.session?.page.bringToFront().catch(() => {});
+    if (this.visible || !this.withdrawsWhenHidden || this.xId === null) {
+      void this.session?.page.bringToFront().catch(() => {});
+    }
     this.takeFocus();
   }
   minimize(): void {
@@ -361,6 +455,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.focused = false;
     this.visible = false;
     this.stopWatching();
+    this.stopFollowing();
     const session = this.session;
     this.session = null;
     if (session) {
@@ -492,15 +587,33 @@ export class ChromiumWindow implements DesktopWindow {
     void session.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }).catch(() => {});
     return true;
   }
-  /** No taskbar the client can drive here: the state is kept in `flashing`, and said in the log. */
+  /**
+   * The taskbar button's flashing is the window manager's attention hint
+   * (_NET_WM_STATE_DEMANDS_ATTENTION); the state is kept in `flashing` too. Where the X server
+   * cannot be reached, the record is all there is, and the log says so.
+   */
   flashFrame(flash: boolean): void {
-    if (flash && !this.flashing) {
-      this.host.log(
-        `[chromium] no taskbar on this host: window ${this.id} asks for attention (flashing) in the record only`,
-      );
-    }
+    const changed = flash !== this.flashing;
     this.flashing = flash;
+    const xWindows = this.host.xWindows;
+    if (changed && xWindows && this.xId !== null && !this.destroyed) {
+      void xWindows.demandAttention(this.xId, flash).then(
+        (set) => {
+          if (!set && flash) this.tellFlashingRecordedOnly();
+        },
+        (error: unknown) => this.host.log(`[chromium] window ${this.id} attention hint not set: ${message(error)}`),
+      );
+      return;
+    }
+    if (flash && changed) this.tellFlashingRecordedOnly();
   }
+
+  private tellFlashingRecordedOnly(): void {
+    this.host.log(
+      `[chromium] no taskbar on this host: window ${this.id} asks for attention (flashing) in the record only`,
+    );
+  }
+
   /** No taskbar here: the badge is kept in `overlayIcon`, and said in the log. */
   setOverlayIcon(image: HostImage | null, description: string): void {
     if (image && !this.overlayIcon) {
@@ -727,6 +840,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** Brings the OS window in line with the record, after the changes already under way. */
   private queueOsChange(): void {
+    this.tellPageVisibility();
     if (this.osChangeQueued) return;
     this.osChangeQueued = true;
     this.osChange = this.osChange.then(async () => {
@@ -736,16 +850,18 @@ export class ChromiumWindow implements DesktopWindow {
       this.osChanging = true;
       try {
         const xWindows = this.host.xWindows;
-        if (xWindows && this.xId !== null && !this.visible) {
-          if (!this.withdrawn) await xWindows.withdraw(this.xId);
+        const withdraws = xWindows && this.withdrawsWhenHidden && this.xId !== null;
+        if (withdraws && !this.visible) {
+          if (!this.withdrawn) await xWindows.withdraw(this.xId!);
           this.withdrawn = true;
           return;
         }
-        if (xWindows && this.xId !== null && this.withdrawn) {
-          await xWindows.restore(this.xId);
+        if (withdraws && this.withdrawn) {
+          await xWindows.applyHints(this.xId!, this.hints());
+          await xWindows.restore(this.xId!);
           this.withdrawn = false;
         }
-        await session.applyWindow(this.desiredState(), this.normalBounds);
+        await session.applyWindow(this.desiredState(), this.normalBounds, () => this.osChangeQueued);
         await this.readBack(true);
       } catch (error) {
         if (!this.destroyed) this.host.log(`[chromium] window ${this.id} state not applied: ${message(error)}`);
@@ -841,4 +957,27 @@ export class ChromiumWindow implements DesktopWindow {
         }
       });
   }
+}
+
+/**
+ * The document's visibility as the host sets it: hidden while the window is minimised or hidden,
+ * else what the engine says; a change fires "visibilitychange" as the engine's own would.
+ */
+function visibilityScript(name: string): string {
+  return `(() => {
+  if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(name)})) return;
+  const proto = Document.prototype;
+  const state = Object.getOwnPropertyDescriptor(proto, 'visibilityState');
+  const hiddenFlag = Object.getOwnPropertyDescriptor(proto, 'hidden');
+  let hidden = false;
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, enumerable: true,
+    get() { return hidden ? 'hidden' : state.get.call(this); } });
+  Object.defineProperty(proto, 'hidden', { configurable: true, enumerable: true,
+    get() { return hidden || hiddenFlag.get.call(this); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: (next) => {
+    if (next === hidden) return;
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  } });
+})()`;
 }

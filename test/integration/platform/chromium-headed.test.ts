@@ -15,6 +15,8 @@ import { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../../../src/platform/ports.js';
 import { chromiumWindow } from '../../support/chromium-driver.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
+import { TestXClient } from '../../support/x-client.js';
+import { X_MODIFIERS } from '../../../src/platform/chromium/x-server.js';
 
 /** How long the window manager may take to carry out a change on a loaded machine. */
 const WM_PATIENCE_MS = 30_000;
@@ -116,6 +118,226 @@ describe(
       assert.deepEqual(await untilListed([]), []);
       host.scheme.handle('app', async () => page('headed'));
     });
+
+    test(
+      'twenty captures in a row show the screen without the hidden overlay or the window hidden for them',
+      { timeout: 30_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        await xClient.paintRootTile();
+        const page = (colour: string) =>
+          new Response(`<title>${colour}</title><body style="margin:0;background:${colour}">`, {
+            headers: { 'content-type': 'text/html' },
+          });
+        host.scheme.handle('app', async (request) =>
+          page(new URL(request.url).pathname === '/overlay.html' ? '#111111' : '#ffffff'),
+        );
+        const origin = host.scheme.pageOrigin('app', 'tavik');
+        const screen = { width: 1600, height: 900 };
+        const main = host.windows.create({
+          kind: 'main',
+          title: 'x',
+          width: 500,
+          height: 400,
+          frame: false,
+          show: true,
+          bridge: 'none',
+        });
+        await main.loadUrl(`${origin}/index.html`);
+        // A fresh overlay, created hidden just before the first capture (Chromium opens it mapped).
+        const overlay = host.windows.create({
+          kind: 'screenshot',
+          title: 'x',
+          x: 0,
+          y: 0,
+          ...screen,
+          frame: false,
+          show: false,
+          bridge: 'none',
+        });
+        const overlayLoaded = overlay.loadUrl(`${origin}/overlay.html`);
+        const { x: mainX, y: mainY } = main.getBounds();
+        const onScreen = async (x0: number, y0: number, colour: number) => {
+          for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 20)))
+            if ((await xClient.pixel(x0, y0)) === colour) return;
+          assert.fail(`the screen never showed ${colour.toString(16)} at ${x0},${y0}`);
+        };
+        try {
+          for (let capture = 1; capture <= 20; capture++) {
+            if (capture > 1) {
+              // As a user sees it: the last capture's overlay over everything, the main window below.
+              overlay.show();
+              await onScreen(800, 450, 0x111111);
+              overlay.hide();
+              main.show();
+              await onScreen(mainX + 250, mainY + 200, 0xffffff);
+            }
+            // The capture hides the main window and reads the screen at once.
+            main.hide();
+            const [source] = await host.screenCapture.getScreenSources(screen);
+            const picture = source!.thumbnail!;
+            assert.deepEqual([picture.width, picture.height], [screen.width, screen.height]);
+            const off = TestXClient.firstOffTile(await picture.toRgba(), picture.width);
+            assert.equal(off, null, `capture ${capture}: ${JSON.stringify(off)}`);
+            if (capture === 1) await overlayLoaded;
+          }
+        } finally {
+          xClient.close();
+          main.destroy();
+          overlay.destroy();
+          host.scheme.handle('app', async () => page('#ffffff'));
+        }
+      },
+    );
+
+    test(
+      'a shortcut is grabbed on the X server: it fires in any application, is refused when taken, and is released',
+      { timeout: 20_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const other = await TestXClient.connect(x.display);
+        const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env, encoding: 'utf8' });
+        try {
+          await xClient.focusOwnWindow();
+          let fired = 0;
+          assert.equal(await host.shortcuts.register('Alt+A', () => fired++), true);
+          xdotool('key', 'alt+a');
+          for (const end = Date.now() + 10_000; fired === 0 && Date.now() < end;)
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          assert.equal(fired, 1, 'Alt+A pressed in another application');
+
+          // Another application holds Ctrl+Alt+K: the client's registration is refused.
+          await other.grabKey(0x6b, X_MODIFIERS.control | X_MODIFIERS.alt);
+          assert.equal(await host.shortcuts.register('Control+Alt+K', () => {}), false);
+
+          host.shortcuts.unregisterAll();
+          // Released: another application may take Alt+A now.
+          await other.grabKey(0x61, X_MODIFIERS.alt);
+        } finally {
+          host.shortcuts.unregisterAll();
+          xClient.close();
+          other.close();
+        }
+      },
+    );
+
+    test(
+      'the page and the record see the window as the user does: unfocused, minimised, back',
+      { timeout: 60_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const window = host.windows.create({
+          kind: 'main',
+          title: 'x',
+          width: 400,
+          height: 300,
+          frame: false,
+          show: true,
+          bridge: 'none',
+        });
+        try {
+          await window.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+          const page = await chromiumWindow(window).whenOpen();
+          await page.evaluate(
+            `globalThis.__changes = []; document.addEventListener('visibilitychange', () => __changes.push(document.visibilityState))`,
+          );
+          const seen = () =>
+            page.evaluate(`[document.visibilityState, document.hasFocus()]`) as Promise<[string, boolean]>;
+          const untilSeen = async (expected: [string, boolean], record: () => boolean) => {
+            for (
+              const end = Date.now() + WM_PATIENCE_MS;
+              Date.now() < end;
+              await new Promise((r) => setTimeout(r, 50))
+            ) {
+              if (JSON.stringify(await seen()) === JSON.stringify(expected) && record()) return;
+            }
+            assert.fail(
+              `the page saw ${JSON.stringify(await seen())}, the record focused=${window.isFocused()} minimised=${window.isMinimized()}; expected ${JSON.stringify(expected)}`,
+            );
+          };
+          await untilSeen(['visible', true], () => window.isFocused());
+
+          // Another application takes the focus.
+          const clientWindows = await xClient.cardinals(xClient.root, '_NET_CLIENT_LIST');
+          const own = await xClient.focusOwnWindow();
+          await untilSeen(['visible', false], () => !window.isFocused());
+
+          // The user minimises the window through the window manager.
+          await xClient.iconify(clientWindows.find((id) => id !== own)!);
+          await untilSeen(['hidden', false], () => window.isMinimized() && !window.isFocused());
+
+          // And brings it back.
+          window.focus();
+          await untilSeen(['visible', true], () => !window.isMinimized() && window.isFocused());
+          assert.deepEqual(await page.evaluate('__changes'), ['hidden', 'visible']);
+        } finally {
+          xClient.close();
+          window.destroy();
+        }
+      },
+    );
+
+    test(
+      'windows the client draws are frameless, the overlay is above all, and flashing is the attention hint',
+      { timeout: 60_000 },
+      async () => {
+        const xClient = await TestXClient.connect(x.display);
+        const origin = host.scheme.pageOrigin('app', 'tavik');
+        const options = { title: 'x', width: 400, height: 300, bridge: 'none', show: true } as const;
+        const frameless = host.windows.create({ ...options, kind: 'main', frame: false });
+        const framed = host.windows.create({ ...options, kind: 'other', frame: true });
+        const overlay = host.windows.create({
+          ...options,
+          kind: 'screenshot',
+          frame: false,
+          topmost: true,
+          skipTaskbar: true,
+          show: false,
+        });
+        try {
+          await Promise.all([frameless, framed, overlay].map((w) => w.loadUrl(`${origin}/index.html`)));
+          overlay.show();
+          const clients = async () => {
+            const ids = await xClient.cardinals(xClient.root, '_NET_CLIENT_LIST');
+            return Promise.all(
+              ids.map(async (id) => ({
+                extents: await xClient.cardinals(id, '_NET_FRAME_EXTENTS'),
+                state: await xClient.atomNames(await xClient.cardinals(id, '_NET_WM_STATE')),
+              })),
+            );
+          };
+          const until = async (check: (list: Awaited<ReturnType<typeof clients>>) => boolean) => {
+            for (const end = Date.now() + WM_PATIENCE_MS; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+              if (check(await clients())) return;
+            assert.fail(JSON.stringify(await clients()));
+          };
+          const zeroFrame = (e: number[]) => e.length === 4 && e.every((v) => v === 0);
+          // Two frameless windows (one above all, out of the taskbar) and one with the window manager's frame.
+          await until((list) => list.length === 3 && list.filter((c) => zeroFrame(c.extents)).length === 2);
+          await until((list) =>
+            list.some(
+              (c) =>
+                zeroFrame(c.extents) &&
+                ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'].every((name) => c.state.includes(name)),
+            ),
+          );
+          // Hidden and shown again, the overlay is above all again (the window manager drops a withdrawn window's state).
+          overlay.hide();
+          await until((list) => list.length === 2);
+          overlay.show();
+          await until((list) => list.length === 3 && list.some((c) => c.state.includes('_NET_WM_STATE_ABOVE')));
+
+          framed.focus();
+          frameless.flashFrame(true);
+          await until((list) => list.some((c) => c.state.includes('_NET_WM_STATE_DEMANDS_ATTENTION')));
+          frameless.flashFrame(false);
+          await until((list) => list.every((c) => !c.state.includes('_NET_WM_STATE_DEMANDS_ATTENTION')));
+        } finally {
+          xClient.close();
+          for (const w of [frameless, framed, overlay]) w.destroy();
+        }
+      },
+    );
 
     test('headed by the display, the X screen is the display', () => {
       assert.equal(host.headless, false);

@@ -134,6 +134,8 @@ describe('chromium host', { timeout: 180_000 }, () => {
           );
         case '/links.html':
           return html('<a id="popup" href="/other.html" target="_blank">new</a><input id="field" value="hello">');
+        case '/file-field.html':
+          return html('<input type="file">');
         default:
           return html('<p>page</p>');
       }
@@ -589,6 +591,17 @@ describe('chromium host', { timeout: 180_000 }, () => {
       assert.equal(window.isDestroyed(), true);
     });
 
+    test("the engine's own texts are Chinese", async () => {
+      const p = await pw(await open('/file-field.html'));
+      const cdp = await host.context!.newCDPSession(p);
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      await cdp.detach();
+      const field = nodes.find((node) => node.role?.value === 'button');
+      // A file field's button and its "no file chosen" line.
+      assert.deepEqual([field?.name?.value, field?.value?.value], ['选择文件', '未选择任何文件']);
+      assert.equal(await inPage(p, '() => navigator.language'), 'zh-CN');
+    });
+
     test('edit commands run on the focused element', async () => {
       const window = await open('/links.html');
       const p = await pw(window);
@@ -605,15 +618,8 @@ describe('chromium host', { timeout: 180_000 }, () => {
       const p = await pw(window);
       await inPage(p, `() => { globalThis.__seen = []; addEventListener('keydown', (e) => __seen.push(e.key)); }`);
       let fired = 0;
-      assert.equal(
-        host.shortcuts.register('Control+Shift+K', () => fired++),
-        true,
-      );
-      assert.equal(
-        host.shortcuts.register('Hyper+K', () => {}),
-        false,
-        'an accelerator this host cannot read',
-      );
+      assert.equal(await host.shortcuts.register('Control+Shift+K', () => fired++), true);
+      assert.equal(await host.shortcuts.register('Hyper+K', () => {}), false, 'an accelerator this host cannot read');
       await p.keyboard.press('Control+Shift+K');
       await p.keyboard.press('z');
       await new Promise((resolve) => setImmediate(resolve));

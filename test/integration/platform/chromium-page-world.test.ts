@@ -96,10 +96,7 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
       received.push(['sync', payload]);
       return payload;
     });
-    assert.equal(
-      host.shortcuts.register('Alt+A', () => shortcutFired++),
-      true,
-    );
+    assert.equal(await host.shortcuts.register('Alt+A', () => shortcutFired++), true);
     await host.lifecycle.whenReady();
   });
 
