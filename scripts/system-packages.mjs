@@ -26,6 +26,7 @@ export const SYSTEM_PACKAGES = [
   { name: 'libnotify-bin', command: 'notify-send', for: 'desktop notifications' },
   { name: 'xclip', command: 'xclip', for: 'the clipboard' },
   { name: 'xdotool', command: 'xdotool', for: 'driving real dialogs in tests' },
+  { name: 'libglib2.0-bin', command: 'gio', for: 'starting autostart entries as the desktop does (tests)' },
   { name: 'nginx', command: 'nginx', for: 'the page host benchmark baseline' },
   { name: 'wrk', command: 'wrk', for: 'the page host benchmark load' },
 ];

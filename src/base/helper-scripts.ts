@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
  */
 export type HelperScript = 'update-launcher' | 'update-handoff-standin';
 
-export function helperScriptPath(name: HelperScript): string {
+export function helperScriptPath(name: HelperScript, bundleFolder?: string): string {
   const here = fileURLToPath(import.meta.url);
-  return here.endsWith('.ts') ? join(dirname(here), '..', 'helper', `${name}.ts`) : join(dirname(here), `${name}.mjs`);
+  if (bundleFolder === undefined && here.endsWith('.ts')) return join(dirname(here), '..', 'helper', `${name}.ts`);
+  // In an installed client the bundles lie in "app.asar" and the helpers are unpacked beside the
+  // archive ("app.asar.unpacked"): the plain script host that runs them cannot read inside it.
+  const folder = (bundleFolder ?? dirname(here)).replace(/\.asar(?=[\\/]|$)/, '.asar.unpacked');
+  return join(folder, `${name}.mjs`);
 }

@@ -1,4 +1,4 @@
-import { appendFile, renameSync, statSync } from 'node:fs';
+import { appendFile, appendFileSync, renameSync, statSync } from 'node:fs';
 
 /**
  * The main process's one log. Lines are stamped at the call, queued, and appended
@@ -18,6 +18,7 @@ export const LOG_FILE_ROTATE_BYTES = 8 * 1024 * 1024;
 type Append = (file: string, text: string, done: (error: Error | null) => void) => void;
 
 const nodeAppend: Append = (file, text, done) => appendFile(file, text, 'utf8', done);
+const nodeAppendSync = (file: string, text: string): void => appendFileSync(file, text, 'utf8');
 
 /** Lines kept while no file is set (before start-up chose one, or in unit tests). */
 const UNFILED_LINE_LIMIT = 10_000;
@@ -60,6 +61,8 @@ export class LogQueue {
    */
   private stampMs = Number.NaN;
   private stampText = '';
+  /** Set once the process may be ended at any moment: every line is then written at its call. */
+  private synchronous = false;
 
   constructor(
     private readonly append: Append = nodeAppend,
@@ -67,7 +70,26 @@ export class LogQueue {
     private readonly now: () => Date | number = Date.now,
     private readonly fileOps: LogFileOps = nodeFileOps,
     private readonly rotateBytes: number = LOG_FILE_ROTATE_BYTES,
+    private readonly appendSync: (file: string, text: string) => void = nodeAppendSync,
   ) {}
+
+  /**
+   * Writes the queued lines now, and every later line at its call: for when the process may
+   * be ended before another turn of the event loop (the session ends). An append already in
+   * flight completes on its own, so its lines may land after these.
+   */
+  flushSync(): void {
+    this.synchronous = true;
+    if (this.file === null || this.queue.length === 0) return;
+    const text = this.queue.join('');
+    this.queue = [];
+    try {
+      this.appendSync(this.file, text);
+      this.fileBytes += Buffer.byteLength(text, 'utf8');
+    } catch {
+      // lost, as a failed append is
+    }
+  }
 
   setFile(file: string | null): void {
     this.file = file;
@@ -90,7 +112,8 @@ export class LogQueue {
         // a listener must not break logging
       }
     }
-    this.flush();
+    if (this.synchronous) this.flushSync();
+    else this.flush();
   }
 
   private stamp(): string {
@@ -177,4 +200,9 @@ export function onLogLine(listener: (line: string) => void): () => void {
 
 export function flushLog(): Promise<void> {
   return processLog.whenIdle();
+}
+
+/** Writes the queued lines before returning, and every later line at its call. */
+export function flushLogSync(): void {
+  processLog.flushSync();
 }

@@ -76,9 +76,10 @@ function runInstaller(installerPath: string, env: NodeJS.ProcessEnv): Promise<nu
   });
 }
 
-function decodeAppArgs(encoded: string): string[] {
-  if (encoded.trim() === '') return [];
-  const decoded: unknown = JSON.parse(Buffer.from(encoded, 'base64').toString('utf8'));
+/** The relaunch arguments as the script reads them: the JSON list of TAVIK_APP_ARGS_JSON. */
+function decodeAppArgs(json: string): string[] {
+  if (json.trim() === '') return [];
+  const decoded: unknown = JSON.parse(json);
   if (decoded === null || decoded === undefined) return [];
   return (Array.isArray(decoded) ? decoded : [decoded]).map((item) => String(item));
 }
@@ -149,7 +150,7 @@ export async function runHandoffStandin(options: StandinOptions): Promise<number
 
   if (barrierRemoved) {
     try {
-      const appArgs = decodeAppArgs(value('TAVIK_APP_ARGS_BASE64'));
+      const appArgs = decodeAppArgs(value('TAVIK_APP_ARGS_JSON'));
       const appPath = value('TAVIK_APP_PATH');
       if (isExistingFile(appPath)) {
         const app = spawn(appPath, appArgs, { detached: true, stdio: 'ignore', env });

@@ -144,6 +144,8 @@ export function buildHandoffEnv(
     TAVIK_BARRIER_PATH: text(payload.barrierPath),
     TAVIK_APP_PATH: text(payload.appPath),
     TAVIK_APP_ARGS_BASE64: Buffer.from(JSON.stringify(appArgs), 'utf8').toString('base64'),
+    // The same list as plain JSON: Constrained Language Mode has no base64 decoding.
+    TAVIK_APP_ARGS_JSON: JSON.stringify(appArgs),
     TAVIK_LOG_PATH: text(payload.logPath),
     TAVIK_HELPER_PID: String(helperPid),
     TAVIK_HANDOFF_READY_PATH: readyPath,
@@ -289,11 +291,27 @@ export async function abortUpdate(
 // Hand-off to the installer script
 
 /**
- * The PowerShell command the console runs: the installer script named by its environment
- * (TAVIK_HANDOFF_SCRIPT_PATH). Invoked by path, the script still knows itself as
- * $PSCommandPath.
+ * The PowerShell command the console runs: the text of the installer script named by its
+ * environment (TAVIK_HANDOFF_SCRIPT_PATH), run as a command. A script file would be subject
+ * to the execution policy, which Group Policy can set beyond -ExecutionPolicy Bypass; a
+ * command is not. When PowerShell refuses to run it (Constrained Language Mode, a blocked
+ * cmdlet), the log says so in words a support person can act on.
  */
-export const HANDOFF_LAUNCH_COMMAND = '& ([string]$env:TAVIK_HANDOFF_SCRIPT_PATH)\r\nexit $LASTEXITCODE\r\n';
+export const HANDOFF_LAUNCH_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  'try {',
+  '    $handoff = Get-Content -LiteralPath ([string]$env:TAVIK_HANDOFF_SCRIPT_PATH) -Raw -Encoding UTF8',
+  '    Invoke-Expression $handoff',
+  '} catch {',
+  '    $logPath = [string]$env:TAVIK_LOG_PATH',
+  "    if ($logPath -ne '') {",
+  "        $line = '[' + [DateTime]::UtcNow.ToString('o') + '] [updater-handoff] Windows PowerShell refused to run the update step (' + $_.Exception.Message + '; language mode ' + [string]$ExecutionContext.SessionState.LanguageMode + '). The update was not installed. Ask IT to let Windows PowerShell run the client''s update step, or run the installer as an administrator: ' + [string]$env:TAVIK_INSTALLER_PATH + [char]10",
+  '        try { Add-Content -LiteralPath $logPath -Value $line -Encoding UTF8 -NoNewline } catch { }',
+  '    }',
+  '    exit 1',
+  '}',
+  '',
+].join('\r\n');
 
 /** Text as base64 of its UTF-16 little-endian bytes, the form of PowerShell's -EncodedCommand. */
 export function encodePowerShellCommand(command: string): string {
@@ -391,6 +409,12 @@ export async function launchInstallerHandoff(
   if (scriptPid === null) scriptPid = readReadyPid(readyPath);
   if (scriptPid === null) {
     rmSync(scriptPath, { force: true });
+    helperLog(
+      payload,
+      `Windows PowerShell did not confirm the update step within ${Math.round(timeoutMs / 1000)} s ` +
+        '(an administrator policy such as AppLocker may block powershell.exe); the update is not installed ' +
+        `and the client starts again. The installer can be run by an administrator: ${payload.installerPath}`,
+    );
     throw new Error('installer handoff readiness timed out');
   }
   helperLog(payload, `installer handoff committed (launcher pid=${launcherPid}, powershell pid=${scriptPid})`);

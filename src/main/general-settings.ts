@@ -14,6 +14,7 @@ import {
   type BackgroundTarget,
 } from '../common/window-theme.js';
 import { log } from '../base/log.js';
+import type { LoginItem } from '../platform/ports.js';
 import { isPlainRecord } from '../common/rule-values.js';
 
 /**
@@ -42,8 +43,23 @@ export type GeneralSettingsAnswer = GeneralSettings & { updateChannel: string; l
 
 /** The operating system's start-at-login entry of the client's executable with the given arguments. */
 export interface LoginItemAccess {
-  isEnabled(args: readonly string[]): boolean;
-  setEnabled(enabled: boolean, args: readonly string[]): void;
+  isEnabled(item: LoginItem): boolean;
+  setEnabled(enabled: boolean, item: LoginItem): void;
+}
+
+/**
+ * This profile's start-at-login entry: named after the application and the profile, so that
+ * every profile keeps its own; and the one shared entry that earlier versions wrote for
+ * whichever profile set it last (named after the application alone).
+ */
+export function profileLoginItems(
+  appUserModelId: string,
+  profileId: string,
+  args: readonly string[],
+  title: string,
+): { own: LoginItem; shared: LoginItem } {
+  const label = profileId === 'default' ? title : `${title} (${profileId})`;
+  return { own: { name: `${appUserModelId}.${profileId}`, args, label }, shared: { name: appUserModelId, args } };
 }
 
 /** A window that receives the appearance-changed event. */
@@ -68,8 +84,8 @@ export interface GeneralSettingsOptions {
   profileDir: string;
   /** The installed update channel, added to every answer. */
   updateChannel: string;
-  /** Arguments of this profile's start-at-login entry ("--tavik-profile={profileId}"). */
-  loginItemArgs: readonly string[];
+  /** This profile's start-at-login entry and the shared one of earlier versions (`profileLoginItems`). */
+  loginItem: { own: LoginItem; shared: LoginItem };
   loginItems: LoginItemAccess;
   windows: AppearanceWindows;
 }
@@ -141,6 +157,20 @@ export class GeneralSettingsStore {
 
   constructor(private readonly options: GeneralSettingsOptions) {
     this.generalSettings = readGeneralSettings(options.profileDir);
+    this.adoptSharedLoginItem();
+  }
+
+  /** The shared entry of an earlier version, when it starts this profile, becomes this profile's own. */
+  private adoptSharedLoginItem(): void {
+    const { own, shared } = this.options.loginItem;
+    try {
+      if (!this.options.loginItems.isEnabled(shared)) return;
+      this.options.loginItems.setEnabled(true, own);
+      this.options.loginItems.setEnabled(false, shared);
+      log(`[settings] start at login moved to the entry ${own.name}`);
+    } catch (error) {
+      log(`[settings] start at login move failed: ${errorText(error)}`);
+    }
   }
 
   currentWindowAppearance(): Appearance {
@@ -227,7 +257,7 @@ export class GeneralSettingsStore {
 
   private launchAtLogin(): boolean {
     try {
-      return this.options.loginItems.isEnabled(this.options.loginItemArgs) === true;
+      return this.options.loginItems.isEnabled(this.options.loginItem.own) === true;
     } catch (error) {
       log(`[settings] start at login read failed: ${errorText(error)}`);
       return false;
@@ -236,7 +266,7 @@ export class GeneralSettingsStore {
 
   private setLaunchAtLogin(enabled: boolean): void {
     try {
-      this.options.loginItems.setEnabled(enabled, this.options.loginItemArgs);
+      this.options.loginItems.setEnabled(enabled, this.options.loginItem.own);
     } catch (error) {
       log(`[settings] start at login update failed: ${errorText(error)}`);
     }

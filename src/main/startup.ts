@@ -31,7 +31,7 @@ import { resolveClientApiBaseUrl } from './sign-in/platform-client-api-base.js';
 import { type ClientContext, createDefaultHooks, type ClientHooks } from './client-context.js';
 import { errorMessage } from '../common/error-message.js';
 import { installFatalHandlers } from './fatal-handlers.js';
-import { log, setLogFile } from '../base/log.js';
+import { flushLogSync, log, setLogFile } from '../base/log.js';
 import { focusExistingWindow, launchNewProfile, UPDATE_SHUTDOWN_ARG } from './session/profile-launcher.js';
 import {
   BARRIER_FILE,
@@ -279,42 +279,68 @@ interface LifecycleTimers {
 
 function installLifecycleHandlers(ctx: ClientContext): LifecycleTimers {
   const timers: LifecycleTimers = { heartbeat: null, dhService: null };
-  const { host, state, hooks } = ctx;
+  const { host, state } = ctx;
   let quitSequenceRan = false;
-
-  host.lifecycle.onBeforeQuit(() => {
+  const quitSequence = () => {
     if (quitSequenceRan) return;
     quitSequenceRan = true;
-    state.isQuitting = true;
-    host.shortcuts.unregisterAll();
-    if (timers.heartbeat) clearInterval(timers.heartbeat);
-    timers.heartbeat = null;
-    hooks.stopCompatibilityTimers(ctx);
-    if (state.currentConfig?.jid) {
-      try {
-        hooks.writeLastAccountData(ctx, state.currentConfig);
-      } catch (error) {
-        log(`[before-quit] save last account failed: ${errorMessage(error)}`);
-      }
+    runQuitSequence(ctx, timers);
+  };
+
+  host.lifecycle.onBeforeQuit(quitSequence);
+  // Windows ends the session without before-quit and may end the process once the
+  // listeners return: the quit sequence runs now, and the log is written before returning.
+  // Every window hears the session end: said once.
+  let sessionEndingSaid = false;
+  host.lifecycle.onSessionEnd(({ phase, reasons }) => {
+    const why = reasons.length > 0 ? reasons.join(',') : 'unknown';
+    if (phase === 'ending') {
+      // From here on every line is written at its call: the process may be ended any moment.
+      flushLogSync();
+      if (!sessionEndingSaid) log(`[app] session ending (reasons=${why})`);
+      sessionEndingSaid = true;
+      return;
     }
-    if (timers.dhService) clearInterval(timers.dhService);
-    timers.dhService = null;
-    hooks.stopDhService(ctx);
-    try {
-      unregisterProfile(state.sharedDataRoot, state.profileId, ctx.pid);
-    } catch (error) {
-      log(`[before-quit] unregister profile failed: ${errorMessage(error)}`);
+    if (!quitSequenceRan) {
+      log(`[app] session ended (reasons=${why}), running the quit sequence`);
+      quitSequence();
     }
-    hooks.clearNotificationVisuals(ctx);
-    hooks.destroyTray(ctx);
+    flushLogSync();
   });
 
   host.lifecycle.onWindowAllClosed(() => {
     log('[app] window-all-closed');
     if (state.isQuitting) host.lifecycle.quit();
-    else if (!state.logoutCleanupInProgress && !isOpen(ctx.windows.login)) hooks.createLoginWindow(ctx);
+    else if (!state.logoutCleanupInProgress && !isOpen(ctx.windows.login)) ctx.hooks.createLoginWindow(ctx);
   });
   return timers;
+}
+
+/** The quit sequence's steps, all synchronous, in order. */
+function runQuitSequence(ctx: ClientContext, timers: LifecycleTimers): void {
+  const { host, state, hooks } = ctx;
+  state.isQuitting = true;
+  host.shortcuts.unregisterAll();
+  if (timers.heartbeat) clearInterval(timers.heartbeat);
+  timers.heartbeat = null;
+  hooks.stopCompatibilityTimers(ctx);
+  if (state.currentConfig?.jid) {
+    try {
+      hooks.writeLastAccountData(ctx, state.currentConfig);
+    } catch (error) {
+      log(`[before-quit] save last account failed: ${errorMessage(error)}`);
+    }
+  }
+  if (timers.dhService) clearInterval(timers.dhService);
+  timers.dhService = null;
+  hooks.stopDhService(ctx);
+  try {
+    unregisterProfile(state.sharedDataRoot, state.profileId, ctx.pid);
+  } catch (error) {
+    log(`[before-quit] unregister profile failed: ${errorMessage(error)}`);
+  }
+  hooks.clearNotificationVisuals(ctx);
+  hooks.destroyTray(ctx);
 }
 
 async function runReadySequence(ctx: ClientContext, timers: LifecycleTimers): Promise<void> {

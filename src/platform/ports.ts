@@ -36,7 +36,17 @@ export interface LifecyclePort {
   onWindowAllClosed(listener: () => void): void;
   /** Activation by the operating system that involves no window (dock icon click). */
   onActivate(listener: () => void): void;
-  /** Begins quitting: before-quit listeners run, windows close, the process ends. */
+  /**
+   * The operating system ends the user's session (shut down, restart, log off). No before-quit
+   * follows, and the process may be ended as soon as the "ended" listeners return, so they must
+   * finish their work synchronously. "ending" asks first; the session is never held up.
+   * Hosts whose system ends a session with a signal report nothing here.
+   */
+  onSessionEnd(listener: (event: SessionEndEvent) => void): void;
+  /**
+   * Begins quitting: before-quit listeners run, windows close, the process ends. A call while
+   * quitting does nothing; a window that refuses its close cancels the quit (call again).
+   */
   quit(): void;
   /** True for an installed client, false for a development run. */
   readonly isPackaged: boolean;
@@ -53,6 +63,12 @@ export interface LifecyclePort {
   getResourcesFolder(): string;
   /** The client's processes in the host's order, or null when they cannot be read. */
   getProcessMetrics(): ProcessMetric[] | null;
+}
+
+export interface SessionEndEvent {
+  phase: 'ending' | 'ended';
+  /** The system's reasons ("shutdown", "logoff", "close-app", "critical"); may be empty. */
+  reasons: readonly string[];
 }
 
 /** Data a launch hands to the running process of its profile. */
@@ -266,6 +282,11 @@ export interface WindowEvents {
   'page-gone': (details: { reason: string; exitCode: number }) => void;
   'page-crashed': () => void;
   'console-message': (message: ConsoleMessage) => void;
+  /**
+   * The page's beforeunload handler refuses a close or navigation away; `unloadAnyway` overrides
+   * it. Without that the window stays open (and a quit that was closing it is cancelled).
+   */
+  'unload-refused': (event: { unloadAnyway(): void }) => void;
 }
 
 /** A window of the client with its page. */
@@ -515,11 +536,18 @@ export interface NotificationOptions {
   silent: boolean;
 }
 
+/**
+ * Why a notification closed: the client closed it, the user dismissed it, or the system hid it
+ * after its time; a timed-out one may still wait in the system's notification centre, from where
+ * `close()` removes it.
+ */
+export type NotificationCloseReason = 'closed' | 'dismissed' | 'timed-out';
+
 export interface DesktopNotification {
   show(): void;
   close(): void;
   onClick(listener: () => void): void;
-  onClose(listener: () => void): void;
+  onClose(listener: (reason: NotificationCloseReason) => void): void;
 }
 
 export interface NotificationPort {
@@ -545,10 +573,23 @@ export interface ScreenCapturePort {
   openScreenPrivacySettings(): Promise<void>;
 }
 
-/** The operating system's start-at-login entry of the client with given arguments. */
+/**
+ * One start-at-login entry of the client's executable: `name` tells the entries of one user
+ * apart (one per profile; letters, digits, ".", "_" and "-"), `args` are its arguments.
+ */
+export interface LoginItem {
+  name: string;
+  args: readonly string[];
+  /** What the desktop's list of start-up programs shows, where it shows one (default: `name`). */
+  label?: string;
+}
+
+/** The operating system's start-at-login entries of the client. */
 export interface LoginItemsPort {
-  isEnabled(args: readonly string[]): boolean;
-  setEnabled(enabled: boolean, args: readonly string[]): void;
+  /** Whether the entry of that name exists, enabled, and starts the client with these arguments. */
+  isEnabled(item: LoginItem): boolean;
+  /** Writes the entry of that name (replacing what it held) or removes it. */
+  setEnabled(enabled: boolean, item: LoginItem): void;
 }
 
 /**

@@ -208,7 +208,7 @@ describe('every control of the chat page in the whole client', () => {
     await waitFor(() => generalSettings().appearance === 'light' || null, 'the stored system appearance');
 
     await client.answerOf('launch-at-login', () => client.setChecked('main', '#launch-at-login', true));
-    assert.deepEqual((await client.desktopRecord()).loginItems, [[JSON.stringify(['--tavik-profile=default']), true]]);
+    assert.deepEqual((await client.desktopRecord()).loginItems, [['red.ezeduzodu.dazurev.default', true]]);
     assert.equal(await client.evaluate('main', "document.querySelector('#launch-at-login').checked"), true);
   });
 

@@ -33,6 +33,8 @@ export interface ScriptReading {
   environment: Set<string>;
   /** Member names used (methods and properties), as written. */
   members: Set<string>;
+  /** Types written as literals ("[int]", "[System.IO.File]"), lower case. */
+  types: Set<string>;
 }
 
 /** Variables PowerShell sets itself. */
@@ -52,6 +54,8 @@ const AUTOMATIC = new Set([
   'error',
   'host',
   'home',
+  'psversiontable',
+  'executioncontext',
 ]);
 
 function walk(node: Node, visit: (node: Node) => void): void {
@@ -93,6 +97,14 @@ export async function readScript(text: string): Promise<ScriptReading> {
     if (name.startsWith('env:')) environment.add(name.slice(4));
   }
   for (const member of descendants(root, 'member_name')) members.add(member.text);
+  const types = new Set(
+    descendants(root, 'type_literal').map((literal) =>
+      literal.text
+        .replace(/^\[|\]$/g, '')
+        .trim()
+        .toLowerCase(),
+    ),
+  );
   const commands = descendants(root, 'command').map((command) => {
     const elements = command.childForFieldName('command_elements');
     const parts = elements
@@ -178,6 +190,7 @@ export async function readScript(text: string): Promise<ScriptReading> {
     commands,
     environment,
     members,
+    types,
   };
 }
 

@@ -128,3 +128,19 @@ test('the log stays bounded: a long message is cut, a full file is moved aside t
   );
   for (const line of [...previous.split('\n'), ...current.split('\n')].filter(Boolean)) assert.match(line, LINE);
 });
+
+test('once flushed synchronously, queued and later lines are on disk at the call, an append in flight or not', () => {
+  const file = join(dir, 'sync.log');
+  // The asynchronous append never completes, as when the process is ended under it.
+  const queue = new LogQueue(() => {});
+  queue.setFile(file);
+  queue.log('in flight');
+  queue.log('queued behind it');
+  queue.flushSync();
+  queue.log('after');
+  const messages = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.replace(/^\[[^\]]+\] /, ''));
+  assert.deepEqual(messages, ['queued behind it', 'after']);
+});

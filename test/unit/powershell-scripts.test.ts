@@ -9,7 +9,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HANDOFF_SCRIPT } from '../../src/helper/update-handoff-script.js';
 import { buildHandoffCommand, buildHandoffEnv, HANDOFF_LAUNCH_COMMAND } from '../../src/helper/update-launcher.js';
-import { fileDropListCommand, fileDropListScript } from '../../src/main/desktop-services/clipboard-operations.js';
+import {
+  FILE_DROP_LIST_SCRIPT,
+  FILE_DROP_PATH_VARIABLE,
+  fileDropListCommand,
+} from '../../src/main/desktop-services/clipboard-operations.js';
+import { win32 } from 'node:path';
 import { leaves, readScript, type ScriptReading } from '../support/powershell-grammar.js';
 
 const HOSTILE_PATHS = [
@@ -52,88 +57,93 @@ function fromUtf16Base64(text: string): string {
   return Buffer.from(text, 'base64').toString('utf16le');
 }
 
+/**
+ * The types whose literals and methods Constrained Language Mode allows (PowerShell's core
+ * types), as far as these scripts need them; and the commands it refuses.
+ */
+const CONSTRAINED_LANGUAGE_TYPES = new Set(['string', 'int', 'datetime', 'char', 'void', 'ref', 'pscustomobject']);
+const CONSTRAINED_LANGUAGE_REFUSED_COMMANDS = ['new-object', 'add-type'];
+
+function constrainedLanguageProblems(reading: ScriptReading): string[] {
+  return [
+    ...[...reading.types]
+      .filter((type) => !CONSTRAINED_LANGUAGE_TYPES.has(type))
+      .map((type) => `a type Constrained Language Mode refuses: [${type}]`),
+    ...reading.commands
+      .filter((c) => CONSTRAINED_LANGUAGE_REFUSED_COMMANDS.includes(c.name.toLowerCase()))
+      .map((c) => `a command Constrained Language Mode refuses: ${c.name}`),
+  ];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Clipboard file-drop list
 
-type FileDropGenerator = (path: string) => string;
+const FILE_DROP_COMMANDS = {
+  'Set-Clipboard': ['-LiteralPath'],
+  'Get-Clipboard': ['-Format'],
+  'Start-Sleep': ['-Milliseconds'],
+  'Write-Output': [],
+};
 
-const FILE_DROP_COMMANDS = { 'Add-Type': ['-AssemblyName'], 'New-Object': [], 'Start-Sleep': ['-Milliseconds'] };
-const FILE_DROP_MEMBERS = ['FromBase64String', 'GetString', 'Add', 'SetFileDropList', 'GetFileDropList', 'WriteLine'];
-
-/** Everything wrong with a file-drop generator over the hostile paths. */
-async function fileDropProblems(generate: FileDropGenerator): Promise<string[]> {
-  const problems: string[] = [];
-  const plainPath = 'C:\\plain\\file.txt';
-  const plain = await readScript(generate(plainPath));
-  const plainLeaves = leaves(plain.root);
-  for (const path of HOSTILE_PATHS) {
-    const label = `[${path.slice(0, 40)}]`;
-    const reading = await readScript(generate(path));
-    problems.push(...structuralProblems(reading).map((p) => `${label} ${p}`));
-    problems.push(...missingCommands(reading, FILE_DROP_COMMANDS).map((p) => `${label} missing ${p}`));
-    for (const member of FILE_DROP_MEMBERS)
-      if (!reading.members.has(member)) problems.push(`${label} missing .${member}`);
-    if (!reading.commands.some((c) => c.arguments.includes('System.Windows.Forms')))
-      problems.push(`${label} no Windows Forms`);
-    // The scripts of two paths differ in one token only: the base64 of the path.
-    const hostileLeaves = leaves(reading.root);
-    if (hostileLeaves.length !== plainLeaves.length) {
-      problems.push(`${label} the path changed the script's shape`);
-      continue;
-    }
-    const differing = hostileLeaves.filter((leaf, index) => leaf !== plainLeaves[index]);
-    const literal = /^verbatim_string_characters '([A-Za-z0-9+/]*=*)'$/.exec(differing[0] ?? '');
-    if (differing.length !== 1 || !literal) problems.push(`${label} the path reaches the script other than as base64`);
-    else if (fromUtf16Base64(literal[1]!) !== path) problems.push(`${label} the base64 is not the path`);
-  }
+/** Everything wrong with a file-drop script. */
+async function fileDropProblems(script: string): Promise<string[]> {
+  const reading = await readScript(script);
+  const problems = [
+    ...structuralProblems(reading),
+    ...constrainedLanguageProblems(reading),
+    ...missingCommands(reading, FILE_DROP_COMMANDS).map((p) => `missing ${p}`),
+  ];
+  if (!reading.members.has('FullName')) problems.push('the read-back is not compared');
+  const environment = [...reading.environment];
+  if (JSON.stringify(environment) !== JSON.stringify([FILE_DROP_PATH_VARIABLE]))
+    problems.push(`environment read: ${environment.join(', ')}`);
   return problems;
 }
 
 describe('the clipboard file-drop script', () => {
-  test('parses clean for every hostile path, has what it needs, and takes the path as base64 only', async () => {
-    assert.deepEqual(await fileDropProblems(fileDropListScript), []);
+  test('parses clean, has what it needs, and keeps within Constrained Language Mode', async () => {
+    assert.deepEqual(await fileDropProblems(FILE_DROP_LIST_SCRIPT), []);
   });
 
-  test('the command carries the script as -EncodedCommand, with no character of the path on its command line', async () => {
+  test('the command carries the fixed script as -EncodedCommand and every hostile path in its environment only', () => {
     for (const path of HOSTILE_PATHS) {
-      const { command, args } = fileDropListCommand(path, 'powershell.exe');
+      const { command, args, env } = fileDropListCommand(path, 'powershell.exe', {});
       assert.equal(command, 'powershell.exe');
       assert.deepEqual(args.slice(0, -1), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-      assert.match(args.at(-1)!, /^[A-Za-z0-9+/]+=*$/);
-      assert.equal(fromUtf16Base64(args.at(-1)!), fileDropListScript(path));
+      assert.equal(fromUtf16Base64(args.at(-1)!), FILE_DROP_LIST_SCRIPT);
+      assert.equal(env[FILE_DROP_PATH_VARIABLE], win32.resolve(path));
     }
   });
 
-  test('a planted generator fault fails: a dropped quote, a misspelt variable, a path written in', async () => {
-    const planted: Array<[string, FileDropGenerator, RegExp]> = [
+  test('a planted fault fails: a dropped parenthesis, a misspelt variable, a path written in, a .NET class', async () => {
+    const planted: Array<[string, string, RegExp]> = [
       [
-        'dropped quote',
-        (p) => fileDropListScript(p).replace("FromBase64String('", 'FromBase64String('),
+        'dropped parenthesis',
+        FILE_DROP_LIST_SCRIPT.replace('-eq $path) { exit 0 }', '-eq $path { exit 0 }'),
         /syntax error/,
       ],
       [
         'misspelt variable',
-        (p) => fileDropListScript(p).replace('[void]$files.Add', '[void]$file.Add'),
-        /read before assignment: \$file /,
+        FILE_DROP_LIST_SCRIPT.replace('-LiteralPath $path', '-LiteralPath $pth'),
+        /read before assignment: \$pth /,
       ],
       [
         'path written in',
-        (p) => fileDropListScript(p).replace(/'[A-Za-z0-9+/]{8,}=*'/, `'${p}'`),
-        /other than as base64|syntax error|shape/,
+        FILE_DROP_LIST_SCRIPT.replace(`[string]$env:${FILE_DROP_PATH_VARIABLE}`, `'${HOSTILE_PATHS[1]}'`),
+        /syntax error|environment read/,
       ],
       [
-        'path in an expandable string',
-        (p) => fileDropListScript(p).replace(/'[A-Za-z0-9+/]{8,}=*'/, `"${p}"`),
-        /other than as base64|syntax error|shape/,
+        'the Windows Forms clipboard',
+        FILE_DROP_LIST_SCRIPT.replace(
+          'Set-Clipboard -LiteralPath $path',
+          '[System.Windows.Forms.Clipboard]::SetText($path)',
+        ),
+        /refuses: \[system\.windows\.forms\.clipboard\]/,
       ],
-      [
-        'missing parameter',
-        (p) => fileDropListScript(p).replace('-AssemblyName ', ''),
-        /missing Add-Type -AssemblyName/,
-      ],
+      ['Add-Type', `Add-Type -AssemblyName System.Windows.Forms\r\n${FILE_DROP_LIST_SCRIPT}`, /refuses: Add-Type/],
     ];
-    for (const [name, generate, expected] of planted) {
-      const problems = await fileDropProblems(generate);
+    for (const [name, script, expected] of planted) {
+      const problems = await fileDropProblems(script);
       assert.ok(
         problems.some((p) => expected.test(p)),
         `${name}: ${problems.slice(0, 3).join('; ') || 'no problem found'}`,
@@ -146,10 +156,11 @@ describe('the clipboard file-drop script', () => {
 // Installer hand-off
 
 const HANDOFF_ENVIRONMENT = [
-  'TAVIK_APP_ARGS_BASE64',
+  'TAVIK_APP_ARGS_JSON',
   'TAVIK_APP_PATH',
   'TAVIK_BARRIER_PATH',
   'TAVIK_HANDOFF_READY_PATH',
+  'TAVIK_HANDOFF_SCRIPT_PATH',
   'TAVIK_HELPER_PID',
   'TAVIK_INSTALLER_PATH',
   'TAVIK_LOG_PATH',
@@ -157,15 +168,21 @@ const HANDOFF_ENVIRONMENT = [
 const HANDOFF_COMMANDS = {
   'Start-Process': ['-FilePath', '-ArgumentList', '-Verb', '-PassThru', '-Wait'],
   'Get-Process': ['-Id'],
+  'Get-Content': ['-LiteralPath', '-Raw'],
+  'Set-Content': ['-LiteralPath', '-Encoding'],
+  'Add-Content': ['-LiteralPath', '-NoNewline'],
   'Remove-Item': ['-LiteralPath'],
+  'Test-Path': ['-LiteralPath'],
   'Start-Sleep': ['-Milliseconds'],
   'ConvertFrom-Json': ['-InputObject'],
+  'ConvertTo-Json': ['-Depth'],
 };
 
 async function handoffProblems(script: string): Promise<string[]> {
   const reading = await readScript(script);
   const problems = [
     ...structuralProblems(reading),
+    ...constrainedLanguageProblems(reading),
     ...missingCommands(reading, HANDOFF_COMMANDS).map((p) => `missing ${p}`),
   ];
   const elevated = reading.commands.some(
@@ -179,9 +196,10 @@ async function handoffProblems(script: string): Promise<string[]> {
   const environment = [...reading.environment].sort();
   if (JSON.stringify(environment) !== JSON.stringify(HANDOFF_ENVIRONMENT))
     problems.push(`environment read: ${environment.join(', ')}`);
-  for (const member of ['ExitCode', 'FromBase64String', 'WriteAllText', 'ReadAllText', 'Delete']) {
-    if (!reading.members.has(member)) problems.push(`missing .${member}`);
-  }
+  if (!reading.members.has('ExitCode')) problems.push('missing .ExitCode');
+  // Run as a command, it has no script path of its own: it deletes itself by the environment's.
+  if (reading.unassignedReads.some((r) => r.startsWith('$pscommandpath')) || /\$PSCommandPath/i.test(script))
+    problems.push('relies on $PSCommandPath');
   return problems;
 }
 
@@ -190,12 +208,28 @@ describe('the installer hand-off', () => {
     assert.deepEqual(await handoffProblems(HANDOFF_SCRIPT), []);
   });
 
-  test('its start command runs the script named by the environment and nothing else', async () => {
+  test('its start command runs the script text as a command, not as a file, and says when PowerShell refuses', async () => {
     const reading = await readScript(HANDOFF_LAUNCH_COMMAND);
-    assert.deepEqual(structuralProblems(reading), []);
-    assert.deepEqual([...reading.environment], ['TAVIK_HANDOFF_SCRIPT_PATH']);
-    assert.equal(leaves(reading.root)[0], '& &');
-    assert.equal(fromUtf16Base64(buildHandoffCommand().at(-1)!), HANDOFF_LAUNCH_COMMAND);
+    assert.deepEqual([...structuralProblems(reading), ...constrainedLanguageProblems(reading)], []);
+    assert.deepEqual([...reading.environment].sort(), [
+      'TAVIK_HANDOFF_SCRIPT_PATH',
+      'TAVIK_INSTALLER_PATH',
+      'TAVIK_LOG_PATH',
+    ]);
+    assert.deepEqual(
+      missingCommands(reading, { 'Get-Content': ['-LiteralPath', '-Raw'], 'Invoke-Expression': [] }),
+      [],
+    );
+    // No call of a script file: the execution policy applies to files only.
+    assert.equal(
+      leaves(reading.root).some((leaf) => leaf === '& &' || /\.ps1/i.test(leaf)),
+      false,
+    );
+    assert.match(HANDOFF_LAUNCH_COMMAND, /The update was not installed\. Ask IT to let Windows PowerShell/);
+    const encoded = buildHandoffCommand().at(-1)!;
+    assert.equal(fromUtf16Base64(encoded), HANDOFF_LAUNCH_COMMAND);
+    // cmd.exe takes at most 8191 characters.
+    assert.ok(buildHandoffCommand().join(' ').length < 8191);
   });
 
   test('hostile paths and arguments reach the script through its environment, exactly, and the script text never changes', () => {
@@ -216,6 +250,7 @@ describe('the installer hand-off', () => {
       assert.equal(env.TAVIK_HANDOFF_SCRIPT_PATH, `${path}\\x.ps1`);
       assert.match(env.TAVIK_APP_ARGS_BASE64!, /^[A-Za-z0-9+/]*=*$/);
       assert.deepEqual(JSON.parse(Buffer.from(env.TAVIK_APP_ARGS_BASE64!, 'base64').toString('utf8')), payload.appArgs);
+      assert.deepEqual(JSON.parse(env.TAVIK_APP_ARGS_JSON!), payload.appArgs);
       assert.equal(
         buildHandoffCommand().some((argument) => argument.includes(path)),
         false,
@@ -237,6 +272,24 @@ describe('the installer hand-off', () => {
         'path written in',
         HANDOFF_SCRIPT.replace('[string]$env:TAVIK_INSTALLER_PATH', "'C:\\Setup.exe'"),
         /environment read/,
+      ],
+      [
+        'a .NET class',
+        HANDOFF_SCRIPT.replace(
+          '(Test-Path -LiteralPath $appPath -PathType Leaf)',
+          '[System.IO.File]::Exists($appPath)',
+        ),
+        /Constrained Language Mode refuses: \[system\.io\.file\]/,
+      ],
+      [
+        'New-Object',
+        HANDOFF_SCRIPT.replace('$appArgs = @()', '$appArgs = New-Object System.Collections.ArrayList'),
+        /refuses: New-Object/,
+      ],
+      [
+        'its own path',
+        HANDOFF_SCRIPT.replace('-LiteralPath $scriptPath -Force', '-LiteralPath $PSCommandPath -Force'),
+        /PSCommandPath/,
       ],
     ];
     for (const [name, script, expected] of planted) {

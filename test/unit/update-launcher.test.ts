@@ -102,10 +102,11 @@ describe('installer script text', () => {
       'TAVIK_INSTALLER_PATH',
       'TAVIK_BARRIER_PATH',
       'TAVIK_APP_PATH',
-      'TAVIK_APP_ARGS_BASE64',
+      'TAVIK_APP_ARGS_JSON',
       'TAVIK_LOG_PATH',
       'TAVIK_HELPER_PID',
       'TAVIK_HANDOFF_READY_PATH',
+      'TAVIK_HANDOFF_SCRIPT_PATH',
     ];
     for (const name of variables) assert.ok(HANDOFF_SCRIPT.includes(`$env:${name}`), name);
     const mentions = HANDOFF_SCRIPT.match(/TAVIK_[A-Z0-9_]+/g) ?? [];
@@ -123,7 +124,7 @@ describe('installer script text', () => {
       "Remove-Item -LiteralPath 'Env:\\ELECTRON_RUN_AS_NODE'",
       "Set-JsonField $barrier 'installerPid' $PID",
       "Set-JsonField $barrier 'phase' 'installing'",
-      '[System.IO.File]::WriteAllText($readyPath, [string]$PID',
+      'Set-Content -LiteralPath $readyPath -Value ([string]$PID)',
       "'handoff readiness failed: '",
       "'waiting for updater helper pid='",
       'AddSeconds(30)',
@@ -137,12 +138,12 @@ describe('installer script text', () => {
       'Remove-Item -LiteralPath $readyPath',
       '$attempt -le 100',
       'Start-Sleep -Milliseconds 100',
-      'FromBase64String($encodedArgs)',
+      'ConvertFrom-Json -InputObject $argsJson',
       "'application relaunched pid='",
       "'application relaunch skipped: executable not found'",
       "'application relaunch failed: '",
       "'shutdown barrier cleanup failed; application was not relaunched'",
-      'Remove-Item -LiteralPath $PSCommandPath',
+      'Remove-Item -LiteralPath $scriptPath',
       'exit $exitCode',
     ];
     let from = 0;
@@ -152,7 +153,7 @@ describe('installer script text', () => {
       from = at + step.length;
     }
     assert.match(HANDOFF_SCRIPT, /\[updater-handoff\] /);
-    assert.match(HANDOFF_SCRIPT, /ToString\('o', \$invariant\)/, 'round-trip time, seven fractional digits');
+    assert.match(HANDOFF_SCRIPT, /\[DateTime\]::UtcNow\.ToString\('o'\)/, 'round-trip time, seven fractional digits');
     assert.match(HANDOFF_SCRIPT, /^\$exitCode = 1$/m, 'exit code 1 until the installer ran');
   });
 
@@ -200,6 +201,7 @@ describe('hand-off environment and payload', () => {
       TAVIK_BARRIER_PATH: payload.barrierPath,
       TAVIK_APP_PATH: payload.appPath,
       TAVIK_APP_ARGS_BASE64: Buffer.from('["--tavik-profile=owner"]').toString('base64'),
+      TAVIK_APP_ARGS_JSON: '["--tavik-profile=owner"]',
       TAVIK_LOG_PATH: payload.logPath,
       TAVIK_HELPER_PID: '4242',
       TAVIK_HANDOFF_READY_PATH: '/data/update-shutdown.json.handoff-4242-1.ready',
@@ -209,6 +211,7 @@ describe('hand-off environment and payload', () => {
     assert.equal(sparse.TAVIK_INSTALLER_PATH, '');
     assert.equal(sparse.TAVIK_LOG_PATH, '');
     assert.equal(Buffer.from(sparse.TAVIK_APP_ARGS_BASE64 ?? '', 'base64').toString(), '[]');
+    assert.equal(sparse.TAVIK_APP_ARGS_JSON, '[]');
   });
 
   it('decodes the payload, ignoring unusable process ids', () => {

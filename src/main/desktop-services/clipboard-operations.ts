@@ -130,63 +130,66 @@ async function writeFileToClipboard(ctx: ClientContext, filePath: string, option
 // ---------------------------------------------------------------------------
 // Windows file-drop list
 
-/** Text as base64 of its UTF-16 little-endian bytes (PowerShell's "Unicode"). */
-export function toUtf16Base64(text: string): string {
+/** Text as base64 of its UTF-16 little-endian bytes, the form of PowerShell's -EncodedCommand. */
+function toUtf16Base64(text: string): string {
   return Buffer.from(text, 'utf16le').toString('base64');
 }
 
-/**
- * The PowerShell script that sets the clipboard's file-drop list to one file and reads
- * it back, up to five attempts 100 ms apart. The path appears only as base64 of its
- * UTF-16 bytes and is decoded by the script, so no character of it can change the script.
- */
-export function fileDropListScript(absolutePath: string): string {
-  return [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    `$path = [System.Text.Encoding]::Unicode.GetString([System.Convert]::FromBase64String('${toUtf16Base64(absolutePath)}'))`,
-    '$files = New-Object System.Collections.Specialized.StringCollection',
-    '[void]$files.Add($path)',
-    "$lastError = ''",
-    `for ($attempt = 1; $attempt -le ${FILE_DROP_ATTEMPTS}; $attempt++) {`,
-    '  try {',
-    '    [System.Windows.Forms.Clipboard]::SetFileDropList($files)',
-    '    $readBack = [System.Windows.Forms.Clipboard]::GetFileDropList()',
-    '    if ($readBack.Count -eq 1 -and $readBack[0] -eq $path) { exit 0 }',
-    `    $lastError = '${FILE_CLIPBOARD_VERIFICATION_FAILED}'`,
-    '  } catch {',
-    '    $lastError = $_.Exception.Message',
-    '  }',
-    `  Start-Sleep -Milliseconds ${FILE_DROP_RETRY_DELAY_MS}`,
-    '}',
-    '[Console]::Error.WriteLine($lastError)',
-    'exit 1',
-    '',
-  ].join('\r\n');
-}
+/** The environment variable that carries the file's path to the script. */
+export const FILE_DROP_PATH_VARIABLE = 'TAVIK_CLIPBOARD_FILE_PATH';
 
 /**
- * The program and arguments that write `filePath` (made absolute by Windows path rules, as
- * only Windows has this list) as the clipboard's file-drop list.
+ * The PowerShell script that sets the clipboard's file-drop list to one file and reads it
+ * back, up to five attempts 100 ms apart. It is fixed text: the path comes from its
+ * environment, so no character of it can change the script. It keeps to cmdlets
+ * (Set-Clipboard, Get-Clipboard), which Constrained Language Mode allows, where Add-Type,
+ * New-Object and the Windows Forms clipboard are refused. The failure's text is its only
+ * output.
+ */
+export const FILE_DROP_LIST_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  `$path = [string]$env:${FILE_DROP_PATH_VARIABLE}`,
+  "$lastError = ''",
+  `for ($attempt = 1; $attempt -le ${FILE_DROP_ATTEMPTS}; $attempt++) {`,
+  '  try {',
+  '    Set-Clipboard -LiteralPath $path',
+  '    $readBack = @(Get-Clipboard -Format FileDropList)',
+  '    if ($readBack.Count -eq 1 -and [string]$readBack[0].FullName -eq $path) { exit 0 }',
+  `    $lastError = '${FILE_CLIPBOARD_VERIFICATION_FAILED}'`,
+  '  } catch {',
+  '    $lastError = $_.Exception.Message',
+  '  }',
+  `  Start-Sleep -Milliseconds ${FILE_DROP_RETRY_DELAY_MS}`,
+  '}',
+  'Write-Output $lastError',
+  'exit 1',
+  '',
+].join('\r\n');
+
+/**
+ * The program, arguments and environment that write `filePath` (made absolute by Windows path
+ * rules, as only Windows has this list) as the clipboard's file-drop list.
  */
 export function fileDropListCommand(
   filePath: string,
   powershell: string = POWERSHELL_EXECUTABLE,
-): { command: string; args: string[] } {
-  const script = fileDropListScript(win32.resolve(filePath));
+  sourceEnv: NodeJS.ProcessEnv = process.env,
+): { command: string; args: string[]; env: NodeJS.ProcessEnv } {
   return {
     command: powershell,
-    args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', toUtf16Base64(script)],
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', toUtf16Base64(FILE_DROP_LIST_SCRIPT)],
+    env: { ...sourceEnv, [FILE_DROP_PATH_VARIABLE]: win32.resolve(filePath) },
   };
 }
 
 /**
  * Puts one file on the Windows clipboard as a file-drop list (CF_HDROP) through a
- * short-lived PowerShell process. Resolves on exit code 0; rejects with the process's
- * error output, "PowerShell exited with code {code}" when it wrote none, or the error
- * that kept it from starting.
+ * short-lived PowerShell process. Resolves on exit code 0; rejects with what the script
+ * said, else PowerShell's own error output (a refusal of PowerShell itself), else
+ * "PowerShell exited with code {code}", or the error that kept it from starting.
  */
 export function writeWindowsFileDropList(filePath: string, options: { powershell?: string } = {}): Promise<void> {
-  const { command, args } = fileDropListCommand(filePath, options.powershell);
+  const { command, args, env } = fileDropListCommand(filePath, options.powershell);
   return new Promise((resolvePromise, reject) => {
     let settled = false;
     const settle = (error: Error | null): void => {
@@ -197,12 +200,14 @@ export function writeWindowsFileDropList(filePath: string, options: { powershell
     };
     let child;
     try {
-      child = spawn(command, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+      child = spawn(command, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    const output: Buffer[] = [];
     const errorOutput: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => errorOutput.push(chunk));
     child.on('error', (error) => settle(error));
     child.on('close', (code) => {
@@ -210,8 +215,8 @@ export function writeWindowsFileDropList(filePath: string, options: { powershell
         settle(null);
         return;
       }
-      const output = Buffer.concat(errorOutput).toString('utf8').trim();
-      settle(new Error(output || `PowerShell exited with code ${code}`));
+      const said = Buffer.concat(output).toString('utf8').trim() || Buffer.concat(errorOutput).toString('utf8').trim();
+      settle(new Error(said || `PowerShell exited with code ${code}`));
     });
   });
 }

@@ -595,7 +595,10 @@ function buildNotification(
   }
   const notification = notifications.create({ title, body, icon, silent: true });
   notification.onClick(() => clickNotification(ctx, chatJid));
-  notification.onClose(() => {
+  notification.onClose((reason) => {
+    // A timed-out one waits in the system's notification centre: kept, so that the chat's next
+    // notification still replaces (removes) it there.
+    if (reason === 'timed-out') return;
     if (state.activeNotifications.get(key) === notification) state.activeNotifications.delete(key);
   });
   state.activeNotifications.set(key, notification);

@@ -12,10 +12,12 @@ import { DESKTOP_EVENTS } from '../../common/bridge-channels.js';
 import type { ClientContext } from '../client-context.js';
 import {
   GeneralSettingsStore,
+  profileLoginItems,
   type AppearanceEventTarget,
   type AppearanceWindows,
   type LoginItemAccess,
 } from '../general-settings.js';
+import { APP_TITLE, APP_USER_MODEL_ID } from '../version-info.js';
 import { isOpen } from '../open-window.js';
 import { sendToClientPage } from '../bridge/client-pages.js';
 
@@ -64,7 +66,7 @@ export function openGeneralSettings(ctx: ClientContext, loginItems: LoginItemAcc
   const store = new GeneralSettingsStore({
     profileDir: ctx.state.profileDataDir,
     updateChannel: ctx.installedChannel,
-    loginItemArgs: ctx.loginItemArgs,
+    loginItem: profileLoginItems(APP_USER_MODEL_ID, ctx.state.profileId, ctx.loginItemArgs, APP_TITLE),
     loginItems,
     windows: clientAppearanceWindows(ctx, () => preview.source()),
   });

@@ -19,7 +19,7 @@ import { logProcessMetrics } from './process-metrics.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { APP_TITLE } from '../version-info.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../open-window.js';
+import { isOpen, letPageUnload } from '../open-window.js';
 import { applicationIconPath } from '../application-icon.js';
 import { clientPageOrigin, isClientPageUrl, sendToClientPage } from '../bridge/client-pages.js';
 import { escapeLogText } from '../../common/log-text.js';
@@ -193,7 +193,9 @@ function installCloseHandling(ctx: ClientContext, window: DesktopWindow, config:
       event.preventDefault();
       state.isQuitting = true;
       log('[window] native close requested, quitting');
-      host.lifecycle.quit();
+      // From a fresh task: a quit begun inside the close it cancels would be cancelled with it
+      // (Electron ends a quit whenever a window refuses its close).
+      setImmediate(() => host.lifecycle.quit());
     },
     closed: () => {
       closeHandlers.delete(window);
@@ -213,6 +215,7 @@ function installCloseHandling(ctx: ClientContext, window: DesktopWindow, config:
     state.lastNotificationJid = null;
     hooks.clearNotificationVisuals(ctx);
   });
+  letPageUnload(window, log, 'window');
 }
 
 /**

@@ -14,7 +14,7 @@ import type { ClientContext, ClientHooks } from '../client-context.js';
 import { log } from '../../base/log.js';
 import { mainPageUrl } from './main-window.js';
 import { errorMessage } from '../../common/error-message.js';
-import { isOpen } from '../open-window.js';
+import { isOpen, letPageUnload } from '../open-window.js';
 import { isPlainRecord } from '../../common/rule-values.js';
 import { sendToClientPage } from '../bridge/client-pages.js';
 import { installClientPageGuard } from './navigation-guard.js';
@@ -183,6 +183,7 @@ export async function openPreviewWindow(
     state.window = null;
     state.request = null;
   });
+  letPageUnload(window, log, 'preview');
   window.setWindowOpenHandler((url) => decidePreviewWindowOpen(ctx, url));
   installClientPageGuard(ctx.host, window, {
     area: 'preview',

@@ -20,6 +20,7 @@ import type {
 } from '../ports.js';
 import { createNodeImages, RgbaImage } from '../node/image.js';
 import { RecordedNotification, RecordedTrayIcon } from '../node/recorded-services.js';
+import { autostartFolder, createAutostartLoginItems } from './autostart.js';
 import { readXwd } from './xwd.js';
 import { zenityArguments, zenityMessageBoxAnswer } from './zenity.js';
 
@@ -40,6 +41,11 @@ export type CaptureSourceScript = (size: {
 }) => CaptureSource[] | Promise<CaptureSource[]>;
 
 export interface DesktopServicesOptions {
+  /**
+   * How the client is started again (start at login): its executable and the arguments before
+   * a login item's own; default this process's.
+   */
+  launch?: { executable: string; args: readonly string[] };
   headless: boolean;
   log: (message: string) => void;
   displays: () => Display[];
@@ -225,11 +231,19 @@ export class ChromiumDesktopServices {
       },
     };
 
+    const autostart = createAutostartLoginItems({
+      env: this.env,
+      executable: options.launch?.executable ?? process.execPath,
+      baseArgs: options.launch?.args ?? [...process.execArgv, ...process.argv.slice(1)],
+    });
     this.loginItems = {
-      isEnabled: (args) => record.loginItems.get(JSON.stringify(args)) ?? false,
-      setEnabled: (enabled, args) => {
-        this.tellOnce('login-items', '[chromium] no start-at-login service here: the entry is recorded only');
-        record.loginItems.set(JSON.stringify(args), enabled);
+      isEnabled: (item) => autostart.isEnabled(item),
+      setEnabled: (enabled, item) => {
+        record.loginItems.set(item.name, enabled);
+        autostart.setEnabled(enabled, item);
+        this.options.log(
+          `[chromium] start at login ${enabled ? 'on' : 'off'}: ${join(autostartFolder(this.env), `${item.name}.desktop`)}`,
+        );
       },
     };
 

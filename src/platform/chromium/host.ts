@@ -233,6 +233,7 @@ export class ChromiumHost implements Host {
     };
     this.displays = new ChromiumDisplays(options.displays);
     this.services = new ChromiumDesktopServices({
+      launch: { executable: process.execPath, args: this.self.args },
       headless: this.headless,
       log: (line) => this.log(line),
       displays: () => this.displays.getAllDisplays(),
@@ -261,6 +262,8 @@ export class ChromiumHost implements Host {
       onWindowAllClosed: (listener) => void this.allClosed.push(listener),
       // No activation without a window on Linux.
       onActivate: () => {},
+      // A Linux session ends the client with a signal (the entry quits on SIGTERM).
+      onSessionEnd: () => {},
       quit: () => this.quit(),
       isPackaged: options.isPackaged ?? false,
       getAppDataDir: () => appDataDir,

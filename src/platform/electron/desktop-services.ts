@@ -18,6 +18,7 @@ import type {
   ImageDecodeOptions,
   ImagePort,
   LoginItemsPort,
+  NotificationCloseReason,
   NotificationPort,
   Rect,
   ScreenCapturePort,
@@ -27,14 +28,34 @@ import { MAX_IMAGE_PIXELS, PortUnavailableError } from '../ports.js';
 import { declaredImageSize } from '../../common/image-header.js';
 
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Where red and blue sit in a pixel of nativeImage's bitmap (Skia's N32: BGRA on little-endian machines). */
+const [RED, BLUE] = littleEndian ? [2, 0] : [0, 2];
 
-/** nativeImage bitmaps are BGRA on little-endian machines; the port speaks RGBA. */
-function swapRedBlue(pixels: Buffer): Buffer {
-  const out = Buffer.from(pixels);
-  for (let i = 0; i < out.length; i += 4) {
-    const r = out[i]!;
-    out[i] = out[i + 2]!;
-    out[i + 2] = r;
+/**
+ * nativeImage's bitmap is Skia's N32 with premultiplied alpha: colour scaled by alpha, red and
+ * blue in N32 order. The port speaks straight (unpremultiplied) RGBA.
+ */
+function bitmapToRgba(bitmap: Buffer): Buffer {
+  const out = Buffer.alloc(bitmap.length);
+  for (let i = 0; i < bitmap.length; i += 4) {
+    const alpha = bitmap[i + 3]!;
+    const straight = (component: number) => (alpha === 0 ? 0 : Math.min(255, Math.round((component * 255) / alpha)));
+    out[i] = straight(bitmap[i + RED]!);
+    out[i + 1] = straight(bitmap[i + 1]!);
+    out[i + 2] = straight(bitmap[i + BLUE]!);
+    out[i + 3] = alpha;
+  }
+  return out;
+}
+
+function rgbaToBitmap(rgba: Buffer): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const alpha = rgba[i + 3]!;
+    out[i + RED] = Math.round((rgba[i]! * alpha) / 255);
+    out[i + 1] = Math.round((rgba[i + 1]! * alpha) / 255);
+    out[i + BLUE] = Math.round((rgba[i + 2]! * alpha) / 255);
+    out[i + 3] = alpha;
   }
   return out;
 }
@@ -49,7 +70,7 @@ export class ElectronImage implements HostImage {
   }
   isEmpty = () => this.native.isEmpty();
   toPng = async () => this.native.toPNG();
-  toRgba = async () => (littleEndian ? swapRedBlue(this.native.toBitmap()) : this.native.toBitmap());
+  toRgba = async () => bitmapToRgba(this.native.toBitmap());
   resize = async (width: number, height: number): Promise<HostImage> =>
     new ElectronImage(this.native.resize({ width: Math.round(width), height: Math.round(height), quality: 'best' }));
   crop = async (rect: Rect): Promise<HostImage> => new ElectronImage(this.native.crop(rect));
@@ -88,9 +109,7 @@ export const electronImages: ImagePort = {
   },
   fromFile: async (path, options) => withinLimit(nativeImage.createFromPath(path), pixelLimit(options)),
   fromRgba: async (rgba, width, height) =>
-    new ElectronImage(
-      nativeImage.createFromBitmap(littleEndian ? swapRedBlue(rgba) : rgba, { width, height, scaleFactor: 1 }),
-    ),
+    new ElectronImage(nativeImage.createFromBitmap(rgbaToBitmap(rgba), { width, height, scaleFactor: 1 })),
 };
 
 export const electronClipboard: ClipboardPort = {
@@ -137,7 +156,12 @@ export const electronNotifications: NotificationPort = {
       show: () => notification.show(),
       close: () => notification.close(),
       onClick: (listener) => void notification.on('click', () => listener()),
-      onClose: (listener) => void notification.on('close', () => listener()),
+      // Windows says why: the client's close() ("applicationHidden"), the user ("userCanceled"),
+      // or the toast's time ("timedOut", after which it waits in the Action Center).
+      onClose: (listener) =>
+        void notification.on('close', (event: Electron.Event & { reason?: string }) =>
+          listener(closeReason(event?.reason)),
+        ),
     };
   },
 };
@@ -156,8 +180,32 @@ export const electronScreenCapture: ScreenCapturePort = {
     shell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'),
 };
 
+function closeReason(reason: string | undefined): NotificationCloseReason {
+  if (reason === 'timedOut') return 'timed-out';
+  if (reason === 'userCanceled') return 'dismissed';
+  return 'closed';
+}
+
+/** The AppUserModelId this process set (the name Electron gives a login item by default). */
+let appUserModelId = '';
+
+export function rememberAppUserModelId(id: string): void {
+  appUserModelId = id;
+}
+
+/**
+ * Windows keeps one Run value per `name`. getLoginItemSettings' `openAtLogin` compares only the
+ * value named by the AppUserModelId with the path and arguments, and `launchItems` lists every
+ * value that starts this executable by name, but with its switches left out of `args`: an
+ * entry of its own name is read back by name; the AppUserModelId's one by its whole command line.
+ */
 export const electronLoginItems: LoginItemsPort = {
-  isEnabled: (args) => app.getLoginItemSettings({ path: process.execPath, args: [...args] }).openAtLogin,
-  setEnabled: (enabled, args) =>
-    app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: [...args] }),
+  isEnabled: ({ name, args }) => {
+    const settings = app.getLoginItemSettings({ path: process.execPath, args: [...args] });
+    const entry = settings.launchItems.find((item) => item.name === name && item.scope === 'user');
+    if (!entry?.enabled) return false;
+    return name !== appUserModelId || settings.openAtLogin;
+  },
+  setEnabled: (enabled, { name, args }) =>
+    app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: [...args], name }),
 };

@@ -23,6 +23,8 @@ import type {
   Host,
   PermissionPolicy,
   ProcessMetric,
+  ResponseHeadersDetails,
+  SessionEndEvent,
   SecondInstanceListener,
   StorageKind,
 } from '../ports.js';
@@ -34,6 +36,7 @@ import {
   electronNotifications,
   electronScreenCapture,
   electronTray,
+  rememberAppUserModelId,
 } from './desktop-services.js';
 import { clientOrigins, createBrowserWindow, wrapBrowserWindow } from './window.js';
 import { foreignPageError } from '../client-origins.js';
@@ -119,7 +122,19 @@ function installPermissionHandlers(): void {
  *   "screenshot-preload.cjs").
  */
 export function createElectronHost(dataProtection: DataProtectionPort, preloadFolder: string): Host {
-  let quitRequested = false;
+  const headerRewrites: Array<(details: ResponseHeadersDetails) => Record<string, string[]>> = [];
+  const rewriteAll = (url: string, headers: Record<string, string[]>): Record<string, string[]> =>
+    headerRewrites.reduce((current, rewrite) => rewrite({ url, responseHeaders: current }), headers);
+  const withRewrittenHeaders = (url: string, response: Response): Response => {
+    if (headerRewrites.length === 0) return response;
+    const given: Record<string, string[]> = {};
+    response.headers.forEach((value, name) => (given[name] = [...(given[name] ?? []), value]));
+    const headers = new Headers();
+    for (const [name, values] of Object.entries(rewriteAll(url, given))) {
+      for (const value of values) headers.append(name, value);
+    }
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  };
   return {
     name: 'electron',
     lifecycle: {
@@ -127,12 +142,9 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
       onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
       onActivate: (listener) => app.on('activate', () => listener()),
-      // Quitting begins once: a second call would run the before-quit listeners again.
-      quit: () => {
-        if (quitRequested) return;
-        quitRequested = true;
-        app.quit();
-      },
+      onSessionEnd: (listener) => onEveryWindowSessionEnd(listener),
+      // Electron ignores a call while quitting, and a cancelled quit needs the next call.
+      quit: () => app.quit(),
       isPackaged: app.isPackaged,
       getAppDataDir: () => app.getPath('appData'),
       setUserDataDir: (dir) => app.setPath('userData', dir),
@@ -143,7 +155,10 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
           return null;
         }
       },
-      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      setAppUserModelId: (id) => {
+        app.setAppUserModelId(id);
+        rememberAppUserModelId(id);
+      },
       getAppFolder: () => app.getAppPath(),
       getResourcesFolder: () => process.resourcesPath,
       getProcessMetrics: () => {
@@ -262,17 +277,20 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
           },
         ]);
       },
-      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+      // webRequest never sees a response of protocol.handle, so the header rewrites run here.
+      handle: (scheme, handler) =>
+        protocol.handle(scheme, async (request) => withRewrittenHeaders(request.url, await handler(request))),
       pageOrigin: (scheme, host) => {
         clientOrigins.addScheme(scheme);
         return `${scheme}://${host}`;
       },
-      onResponseHeaders: (rewrite) =>
+      onResponseHeaders: (rewrite) => {
+        headerRewrites.push(rewrite);
+        if (headerRewrites.length > 1) return;
         session.defaultSession.webRequest.onHeadersReceived((details, callback) =>
-          callback({
-            responseHeaders: rewrite({ url: details.url, responseHeaders: normalise(details.responseHeaders) }),
-          }),
-        ),
+          callback({ responseHeaders: rewriteAll(details.url, normalise(details.responseHeaders)) }),
+        );
+      },
     },
     dataProtection,
     images: electronImages,
@@ -287,6 +305,19 @@ export function createElectronHost(dataProtection: DataProtectionPort, preloadFo
       },
     },
   };
+}
+
+/**
+ * session-end and query-session-end are events of each window (WM_ENDSESSION reaches every
+ * top-level window); the listener hears them from every window, present and later.
+ */
+function onEveryWindowSessionEnd(listener: (event: SessionEndEvent) => void): void {
+  const attach = (window: BrowserWindow): void => {
+    window.on('query-session-end', (event) => listener({ phase: 'ending', reasons: [...event.reasons] }));
+    window.on('session-end', (event) => listener({ phase: 'ended', reasons: [...event.reasons] }));
+  };
+  for (const window of BrowserWindow.getAllWindows()) attach(window);
+  app.on('browser-window-created', (_event, window) => attach(window));
 }
 
 function normalise(headers: Record<string, string | string[]> | undefined): Record<string, string[]> {

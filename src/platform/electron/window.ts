@@ -246,6 +246,13 @@ export class ElectronWindow implements DesktopWindow {
             })) as AnyListener,
         };
         break;
+      case 'unload-refused':
+        entry = {
+          target: 'page',
+          name: 'will-prevent-unload',
+          fn: ((e: Electron.Event) => l({ unloadAnyway: () => e.preventDefault() })) as AnyListener,
+        };
+        break;
       default:
         throw new Error(`unknown window event ${String(event)}`);
     }

@@ -10,6 +10,7 @@ import type {
   ImagePort,
   LoginItemsPort,
   NotificationPort,
+  SessionEndEvent,
   ScreenAccess,
   ScreenCapturePort,
   TrayPort,
@@ -156,6 +157,7 @@ export class MemoryHost implements Host {
   private beforeQuit: Array<() => void> = [];
   private allClosed: Array<() => void> = [];
   private activate: Array<() => void> = [];
+  private sessionEnd: Array<(event: SessionEndEvent) => void> = [];
   private openWindows: MemoryWindow[] = [];
   private nextWindowId = 1;
   private quitting = false;
@@ -176,6 +178,7 @@ export class MemoryHost implements Host {
       onBeforeQuit: (listener) => this.beforeQuit.push(listener),
       onWindowAllClosed: (listener) => this.allClosed.push(listener),
       onActivate: (listener) => this.activate.push(listener),
+      onSessionEnd: (listener) => void this.sessionEnd.push(listener),
       quit: () => this.quit(),
       isPackaged: options.isPackaged ?? false,
       getAppDataDir: () => options.appDataDir,
@@ -462,6 +465,13 @@ export class MemoryHost implements Host {
     if (!callback) return false;
     callback();
     return true;
+  }
+
+  /** The operating system ends the session: asked first, then told; no quit follows. */
+  endSession(reasons: readonly string[] = ['shutdown']): void {
+    for (const phase of ['ending', 'ended'] as const) {
+      for (const listener of this.sessionEnd) listener({ phase, reasons });
+    }
   }
 
   /** The operating system activates the application. */

@@ -2,6 +2,7 @@ import type {
   DesktopNotification,
   Display,
   HostImage,
+  NotificationCloseReason,
   NotificationOptions,
   Rect,
   TrayIcon,
@@ -63,9 +64,11 @@ export class RecordedTrayIcon implements TrayIcon {
 
 export class RecordedNotification implements DesktopNotification {
   shown = false;
+  /** Closed by the client (`close`). */
   closed = false;
+  private ended = false;
   private clickListeners: Array<() => void> = [];
-  private closeListeners: Array<() => void> = [];
+  private closeListeners: Array<(reason: NotificationCloseReason) => void> = [];
 
   /** @param display also shows the notification where the system can (notify-send). */
   constructor(
@@ -77,14 +80,22 @@ export class RecordedNotification implements DesktopNotification {
     this.display(this.options);
   }
   close(): void {
-    if (this.closed) return;
     this.closed = true;
-    for (const listener of this.closeListeners) listener();
+    this.end('closed');
+  }
+  /**
+   * The notification ends: closed by the client, dismissed by the user, or hidden by the system
+   * after its time (it may then wait in a notification centre until `close`). Told once.
+   */
+  end(reason: NotificationCloseReason): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of this.closeListeners) listener(reason);
   }
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
   }
-  onClose(listener: () => void): void {
+  onClose(listener: (reason: NotificationCloseReason) => void): void {
     this.closeListeners.push(listener);
   }
   /** The user clicks the notification. */

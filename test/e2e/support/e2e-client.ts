@@ -250,6 +250,8 @@ export class E2eSandbox {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       TAVIK_CHROMIUM_APPDATA: this.appDataDir,
+      // Start-at-login entries (and what else the desktop keeps) stay in the sandbox.
+      XDG_CONFIG_HOME: join(this.root, 'xdg-config'),
       ...extra,
       TAVIK_SHARED_DATA_ROOT: this.sharedDataRoot,
     };

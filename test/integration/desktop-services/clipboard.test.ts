@@ -5,8 +5,9 @@ import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import {
+  FILE_DROP_LIST_SCRIPT,
+  FILE_DROP_PATH_VARIABLE,
   fileDropListCommand,
-  fileDropListScript,
   writeWindowsFileDropList,
 } from '../../../src/main/desktop-services/clipboard-operations.js';
 import { urlToCacheKey } from '../../../src/main/desktop-services/file-cache.js';
@@ -46,26 +47,35 @@ function logSince(from: number): string[] {
 }
 
 /**
- * A stand-in for Windows PowerShell: records its arguments beside itself, writes
- * `stderr` to its error output and exits with `code`.
+ * A stand-in for powershell.exe that records its arguments and the path its environment
+ * carries, says `stdout` (what the script says) and `stderr` (what PowerShell itself says),
+ * and exits with `code`.
  */
-function powershellStandIn(name: string, code: number, stderr = ''): { path: string; args: () => string[] } {
+function powershellStandIn(
+  name: string,
+  code: number,
+  output: { stdout?: string; stderr?: string } = {},
+): { path: string; args: () => string[]; filePath: () => string } {
   const path = join(scripts, name);
   const argsFile = `${path}.args`;
+  const pathFile = `${path}.path`;
+  const say = (text: string | undefined, stream: string) => (text ? `printf '%s' '${text}' ${stream}\n` : '');
   writeFileSync(
     path,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${stderr ? `printf '%s' '${stderr}' >&2\n` : ''}exit ${code}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '%s' "$${FILE_DROP_PATH_VARIABLE}" > '${pathFile}'\n` +
+      `${say(output.stdout, '')}${say(output.stderr, '>&2')}exit ${code}\n`,
   );
   chmodSync(path, 0o755);
-  return { path, args: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').trimEnd().split('\n') : []) };
+  return {
+    path,
+    args: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').trimEnd().split('\n') : []),
+    filePath: () => readFileSync(pathFile, 'utf8'),
+  };
 }
 
-/** The script carried by "-EncodedCommand", and the path the script decodes. */
-function decodeCommand(args: readonly string[]): { script: string; path: string } {
-  const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
-  const encodedPath = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(script)?.[1];
-  assert.ok(encodedPath, 'the script carries the path as base64');
-  return { script, path: Buffer.from(encodedPath, 'base64').toString('utf16le') };
+/** The script carried by "-EncodedCommand". */
+function decodeScript(args: readonly string[]): string {
+  return Buffer.from(args[args.indexOf('-EncodedCommand') + 1]!, 'base64').toString('utf16le');
 }
 
 async function pngOf(width: number, height: number): Promise<Buffer> {
@@ -262,7 +272,7 @@ describe('files', () => {
   });
 
   test('on Windows the file-drop list is written by PowerShell; a failed write keeps the download for the next try', async () => {
-    const failing = powershellStandIn('busy.sh', 1, '  Requested Clipboard operation did not succeed.  \n');
+    const failing = powershellStandIn('busy.sh', 1, { stdout: '  Requested Clipboard operation did not succeed.  \n' });
     const clipboard: { powershell?: string } = { powershell: failing.path };
     const { page, host, ctx } = await startClipboardClient({ platform: 'win32', clipboard });
     const path = '/httpfileupload/files/win.pdf';
@@ -281,35 +291,31 @@ describe('files', () => {
     assert.equal(host.clipboardWrites.length, 0, 'the host clipboard is not used on Windows');
     const args = working.args();
     assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    assert.equal(decodeCommand(args).path, win32.resolve(cached), 'blanks, quotes and Chinese arrive unchanged');
+    assert.equal(decodeScript(args), FILE_DROP_LIST_SCRIPT);
+    assert.equal(working.filePath(), win32.resolve(cached), 'blanks, quotes and Chinese arrive unchanged');
   });
 });
 
 describe('file-drop list script', () => {
-  test('carries the absolute path only in encoded form and verifies the read-back up to five times', () => {
+  test('takes the absolute path from its environment only and verifies the read-back up to five times', () => {
     const filePath = win32.join('relative dir', 'it\'s "quoted" $(rm -rf) 数据 `n`.txt');
-    const { command, args } = fileDropListCommand(filePath);
+    const { command, args, env } = fileDropListCommand(filePath, 'powershell.exe', { PATH: 'x' });
     assert.equal(command, 'powershell.exe');
-    assert.equal(args.length, 5);
     assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    const { script, path } = decodeCommand(args);
-    assert.equal(path, win32.resolve(filePath), 'made absolute by Windows rules');
-    assert.equal(script, fileDropListScript(win32.resolve(filePath)));
-    for (const fragment of ["it's", '"quoted"', '$(rm -rf)', '数据', 'relative dir']) {
-      assert.equal(script.includes(fragment), false, `no raw ${fragment}`);
-    }
+    assert.equal(args.length, 5);
+    assert.deepEqual(env, { PATH: 'x', [FILE_DROP_PATH_VARIABLE]: win32.resolve(filePath) }, 'made absolute');
+    const script = decodeScript(args);
+    assert.equal(script, FILE_DROP_LIST_SCRIPT, 'the same text for every path');
     const steps = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      '[System.Text.Encoding]::Unicode.GetString([System.Convert]::FromBase64String(',
-      'System.Collections.Specialized.StringCollection',
+      `$path = [string]$env:${FILE_DROP_PATH_VARIABLE}`,
       'for ($attempt = 1; $attempt -le 5; $attempt++)',
-      '[System.Windows.Forms.Clipboard]::SetFileDropList($files)',
-      '[System.Windows.Forms.Clipboard]::GetFileDropList()',
-      'if ($readBack.Count -eq 1 -and $readBack[0] -eq $path) { exit 0 }',
+      'Set-Clipboard -LiteralPath $path',
+      '$readBack = @(Get-Clipboard -Format FileDropList)',
+      'if ($readBack.Count -eq 1 -and [string]$readBack[0].FullName -eq $path) { exit 0 }',
       "$lastError = 'file clipboard verification failed'",
       '$lastError = $_.Exception.Message',
       'Start-Sleep -Milliseconds 100',
-      '[Console]::Error.WriteLine($lastError)',
+      'Write-Output $lastError',
       'exit 1',
     ];
     let at = 0;
@@ -324,9 +330,17 @@ describe('file-drop list script', () => {
     await writeWindowsFileDropList('a.txt', { powershell: powershellStandIn('zero.sh', 0).path });
     await assert.rejects(
       writeWindowsFileDropList('a.txt', {
-        powershell: powershellStandIn('msg.sh', 1, '\n file clipboard verification failed \n').path,
+        powershell: powershellStandIn('msg.sh', 1, { stdout: '\n file clipboard verification failed \n' }).path,
       }),
       { message: 'file clipboard verification failed' },
+    );
+    // PowerShell refusing to run the script at all says so on its error output.
+    await assert.rejects(
+      writeWindowsFileDropList('a.txt', {
+        powershell: powershellStandIn('refused.sh', 1, { stderr: 'Cannot run a document in the middle of a pipeline' })
+          .path,
+      }),
+      { message: 'Cannot run a document in the middle of a pipeline' },
     );
     await assert.rejects(writeWindowsFileDropList('a.txt', { powershell: powershellStandIn('three.sh', 3).path }), {
       message: 'PowerShell exited with code 3',

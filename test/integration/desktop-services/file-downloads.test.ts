@@ -17,7 +17,7 @@ import {
   type FolderDialogRequest,
   type SaveDialogRequest,
 } from '../../../src/main/desktop-services/file-operations.js';
-import { GeneralSettingsStore } from '../../../src/main/general-settings.js';
+import { GeneralSettingsStore, profileLoginItems } from '../../../src/main/general-settings.js';
 import { openMessageFileLink } from '../../../src/main/desktop-services/message-file-link.js';
 import type { SessionConfig } from '../../../src/main/session/session-config.js';
 import { sessionConfig as baseSessionConfig } from '../../support/session-config.js';
@@ -63,7 +63,7 @@ class Desk {
     this.settings = new GeneralSettingsStore({
       profileDir: this.profileDir,
       updateChannel: 'stable',
-      loginItemArgs: [],
+      loginItem: profileLoginItems('app.id', 'default', [], 'Client'),
       loginItems: { isEnabled: () => false, setEnabled: () => {} },
       windows: { mainWindow: () => null, previewWindow: () => null, loginWindow: () => null, eventTargets: () => [] },
     });

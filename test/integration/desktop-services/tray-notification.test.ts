@@ -402,6 +402,16 @@ describe('notification requests', () => {
     const bob2 = client.notifications()[2]!;
     assert.equal(bob2.options.body, 'b2');
     assert.deepEqual([bob1!.closed, dan1!.closed, bob2.closed], [true, false, false]);
+
+    // Dismissed, it is gone; timed out, it waits in the notification centre, and the chat's next
+    // notification still removes it from there.
+    bob2.end('dismissed');
+    dan1!.end('timed-out');
+    page.sendNotification({ chatJid: 'bob@im.example.com', sender: 'Bob', preview: 'b3' });
+    page.sendNotification({ chatJid: 'dan@im.example.com', sender: 'Dan', preview: 'd2' });
+    clock.advance(500);
+    await waitFor('two more notifications', () => client.notifications().length === 5);
+    assert.deepEqual([bob2.closed, dan1!.closed], [false, true]);
   });
 
   test('titles and bodies', async () => {

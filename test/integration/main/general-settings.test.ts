@@ -17,6 +17,7 @@ import type { AppearanceMessage } from '../../../src/common/window-theme.js';
 import {
   GENERAL_SETTINGS_FILE_NAME,
   GeneralSettingsStore,
+  profileLoginItems,
   readGeneralSettings,
   type AppearanceWindows,
 } from '../../../src/main/general-settings.js';
@@ -90,12 +91,12 @@ function openStore(dir: string, desktop = newDesktop()): GeneralSettingsStore {
   return new GeneralSettingsStore({
     profileDir: dir,
     updateChannel: 'stable',
-    loginItemArgs: ['--tavik-profile=profile-x'],
+    loginItem: profileLoginItems('app.id', 'profile-x', ['--tavik-profile=profile-x'], 'Client'),
     loginItems: {
-      isEnabled: (args) => desktop.loginItems.get(args.join(' ')) ?? false,
-      setEnabled: (enabled, args) => {
-        desktop.loginItemCalls.push([enabled, args]);
-        desktop.loginItems.set(args.join(' '), enabled);
+      isEnabled: (item) => desktop.loginItems.get(`${item.name} ${item.args.join(' ')}`) ?? false,
+      setEnabled: (enabled, item) => {
+        desktop.loginItemCalls.push([enabled, item.args]);
+        desktop.loginItems.set(`${item.name} ${item.args.join(' ')}`, enabled);
       },
     },
     windows: windowsOf(desktop),
@@ -281,7 +282,7 @@ describe('updating the general settings', () => {
   }
 
   it('reads start at login back from the operating system for this profile only', () => {
-    desktop.loginItems.set('--tavik-profile=other', true);
+    desktop.loginItems.set('app.id.other --tavik-profile=other', true);
     assert.equal(store.getGeneralSettings().launchAtLogin, false);
     store.setGeneralSettings({ launchAtLogin: true });
     assert.equal(store.getGeneralSettings().launchAtLogin, true);
@@ -294,7 +295,7 @@ describe('updating the general settings', () => {
     const failing = new GeneralSettingsStore({
       profileDir: dir,
       updateChannel: 'nightly',
-      loginItemArgs: ['--tavik-profile=default'],
+      loginItem: profileLoginItems('app.id', 'default', ['--tavik-profile=default'], 'Client'),
       loginItems: {
         isEnabled: () => {
           throw new Error('registry locked');

@@ -553,7 +553,13 @@ describe('page host', () => {
         const answer = await handler.plain!(request);
         const plainForwarded = upstream.requests.splice(0);
         assert.equal(answer.status, web.status, label);
-        assert.deepEqual([...new Headers(answer.headers as Array<[string, string]>)], [...web.headers], label);
+        // The two answers may straddle a second, so their dates may differ by one.
+        const withoutDate = (headers: Iterable<[string, string]>) => [...headers].filter(([name]) => name !== 'date');
+        assert.deepEqual(
+          withoutDate(new Headers(answer.headers as Array<[string, string]>)),
+          withoutDate(web.headers),
+          label,
+        );
         assert.ok(
           answer.headers.every(([name]) => name === name.toLowerCase()),
           label,

@@ -5,6 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -226,6 +228,28 @@ describe('desktop services', () => {
     assert.equal(clicks, 1);
   });
 
+  test('a notification closes once, with its reason: the client, the user, or its time-out', async () => {
+    const reasons: string[] = [];
+    const natives: Array<InstanceType<typeof electron.Notification>> = [];
+    for (const end of ['client', 'userCanceled', 'timedOut'] as const) {
+      const notification = host.notifications.create({ title: end, body: 'b', silent: true });
+      notification.onClose((reason) => reasons.push(`${end}:${reason}`));
+      notification.show();
+      const native = electronState.notifications.at(-1)!;
+      natives.push(native);
+      if (end === 'client') notification.close();
+      else electronStandin.endNotification(native, end);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(reasons, ['client:closed', 'userCanceled:dismissed', 'timedOut:timed-out']);
+    // The timed-out toast waits in the Action Center until the client closes it, with no second event.
+    assert.equal(natives[2]!.inActionCenter, true);
+    host.notifications.create({ title: 'x', body: 'b', silent: true }); // unrelated
+    natives[2]!.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([natives[2]!.inActionCenter, reasons.length], [false, 3]);
+  });
+
   test('screen sources: screens only, thumbnails within the asked size, the display id as text', async () => {
     const screenImage = electron.nativeImage.createFromBitmap(Buffer.alloc(400 * 200 * 4, 9), {
       width: 400,
@@ -260,6 +284,27 @@ describe('desktop services', () => {
     writeFileSync(file, 'x');
     assert.equal(await host.shell.openPath(file), '');
     assert.notEqual(await host.shell.openPath(join(root, 'absent.txt')), '');
+  });
+});
+
+describe('response headers', () => {
+  test('the rewrite reaches answers of the private scheme (webRequest never sees them) and of the network, once each', async () => {
+    const server = createServer((_request, response) => response.end('net'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      host.scheme.onResponseHeaders(({ responseHeaders }) => ({
+        ...responseHeaders,
+        'x-passes': [String(Number(responseHeaders['x-passes']?.[0] ?? 0) + 1)],
+      }));
+      const window = await open();
+      const { port } = server.address() as AddressInfo;
+      const passes = await window.executeScript(
+        `Promise.all([location.href, 'http://127.0.0.1:${port}/'].map((u) => fetch(u).then((r) => r.headers.get('x-passes'))))`,
+      );
+      assert.deepEqual(passes, ['1', '1']);
+    } finally {
+      server.close();
+    }
   });
 });
 

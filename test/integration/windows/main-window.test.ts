@@ -553,6 +553,9 @@ describe('close rule, closed and focus handling', () => {
     window.close();
     assert.equal(ctx.state.isQuitting, true);
     assert.ok(lines.slice(from).includes('[window] native close requested, quitting'));
+    // The quit begins in a task of its own, after the close it refused.
+    assert.deepEqual([host.record.quitRequested, window.isDestroyed()], [false, false]);
+    await settle();
     assert.equal(host.record.quitRequested, true);
     assert.equal(window.isDestroyed(), true, 'quitting closed it');
     assert.ok(client.quitFinished());

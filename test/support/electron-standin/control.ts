@@ -5,7 +5,16 @@
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { app, BrowserWindow, makeEvent, state, type CaptureSourceScript, type StandinDisplay } from './electron.js';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  makeEvent,
+  Notification,
+  state,
+  type CaptureSourceScript,
+  type StandinDisplay,
+} from './electron.js';
 
 export { state as electronState };
 export type { BrowserWindow };
@@ -29,10 +38,15 @@ export const electronStandin = {
   configure(options: {
     root: string;
     appPath?: string;
+    /** An installed application: app.isPackaged, and process.resourcesPath as Electron sets it. */
+    packaged?: boolean;
+    resourcesPath?: string;
     displays?: Array<Pick<StandinDisplay, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>>;
   }): void {
     state.root = options.root;
     state.appPath = options.appPath ?? options.root;
+    state.packaged = options.packaged ?? false;
+    (process as { resourcesPath?: string }).resourcesPath = options.resourcesPath ?? join(options.root, 'resources');
     mkdirSync(join(options.root, 'appData'), { recursive: true });
     state.displays = (
       options.displays ?? [
@@ -86,6 +100,61 @@ export const electronStandin = {
     const window = BrowserWindow.fromId(id);
     if (!window) throw new Error(`no window ${id}`);
     return window;
+  },
+  /**
+   * Windows ends the user's session (shut down, restart, log off): every window is asked
+   * (query-session-end, whose preventDefault asks Windows to wait) and then told (session-end).
+   * Answers whether any window asked to wait. The process may be ended at any moment after.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['shutdown']): boolean {
+    let blocked = false;
+    for (const window of BrowserWindow.getAllWindows()) {
+      const query = makeEvent({ reasons: [...reasons] });
+      window.emit('query-session-end', query);
+      blocked ||= query.defaultPrevented;
+    }
+    for (const window of BrowserWindow.getAllWindows())
+      window.emit('session-end', makeEvent({ reasons: [...reasons] }));
+    return blocked;
+  },
+  /** A toast ends by the user's dismissal or the system's time-out. */
+  endNotification(notification: Notification, reason: 'userCanceled' | 'timedOut'): void {
+    notification.endWith(reason);
+  },
+  /**
+   * The next launch of the application, as a new process on the same machine: the registry,
+   * the user and the disk stay; everything of the process goes. A previous process that has not
+   * ended keeps its single-instance lock, so the new launch is handed to it.
+   */
+  nextProcess(): Array<{ argv: string[]; additionalData: unknown }> | null {
+    const stillHeld = state.shutDown ? null : state.singleInstanceLock;
+    for (const window of [...state.windows]) window.removeAllListeners();
+    Object.assign(state, {
+      ready: false,
+      paths: new Map(),
+      windows: [],
+      focused: null,
+      quitting: false,
+      exiting: false,
+      shutDown: false,
+      exits: [],
+      privilegedSchemes: null,
+      protocolHandlers: new Map(),
+      shortcuts: new Map(),
+      singleInstanceLock: null,
+      applicationMenu: undefined,
+      appUserModelId: '',
+      trays: [],
+      notifications: [],
+      dialogs: [],
+      dialogAnswers: [],
+    });
+    app.removeAllListeners();
+    ipcMain.reset();
+    if (!stillHeld) return null;
+    const received: Array<{ argv: string[]; additionalData: unknown }> = [];
+    state.locksHeldElsewhere.set(stillHeld, received);
+    return received;
   },
   /** The window stops (or starts again) answering. */
   setUnresponsive(window: BrowserWindow, unresponsive: boolean): void {

@@ -49,13 +49,20 @@ export const state = {
   /** Folder under which app.getPath answers its folders. */
   root: '',
   appPath: '',
+  /** app.isPackaged: an installed application (the app folder is resources/app.asar). */
+  packaged: false,
   paths: new Map<string, string>(),
   displays: [] as StandinDisplay[],
   windows: [] as BrowserWindow[],
   focused: null as BrowserWindow | null,
   nextWindowId: 1,
   nextContentsId: 1,
+  /** Browser::is_quitting_: set by app.quit() once before-quit went through, reset by a cancelled close. */
   quitting: false,
+  /** app.exit() was called: the windows are destroyed and the application ends without quit events. */
+  exiting: false,
+  /** The application has ended (the quit event was emitted). */
+  shutDown: false,
   /** Exit codes the application ended with (the stand-in never ends the test process). */
   exits: [] as number[],
   privilegedSchemes: null as Array<{ scheme: string; privileges?: Record<string, boolean> }> | null,
@@ -68,7 +75,11 @@ export const state = {
   singleInstanceLock: null as string | null,
   applicationMenu: undefined as Menu | null | undefined,
   appUserModelId: '',
-  loginItems: new Map<string, boolean>(),
+  /**
+   * HKCU\...\CurrentVersion\Run: value name -> the command line written there, with the path and
+   * arguments it was formed from; `enabled` false is a "disabled" StartupApproved entry.
+   */
+  runEntries: new Map<string, { commandLine: string; path: string; args: string[]; enabled: boolean }>(),
   clipboard: { text: '', image: null as NativeImage | null },
   trays: [] as Tray[],
   notifications: [] as Notification[],
@@ -133,7 +144,9 @@ const STANDARD_PATH_NAMES = [
 ];
 
 class App extends EventEmitter {
-  readonly isPackaged = false;
+  get isPackaged(): boolean {
+    return state.packaged;
+  }
   name = 'Electron';
   readonly commandLine = {
     switches: new Map<string, string>(),
@@ -189,11 +202,55 @@ class App extends EventEmitter {
       })),
     ];
   }
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): { openAtLogin: boolean } {
-    return { openAtLogin: state.loginItems.get(loginItemKey(options)) ?? false };
+  /**
+   * As on Windows (browser_win.cc): `openAtLogin` compares only the Run value named by the
+   * AppUserModelId with the path and arguments asked about (the `name` option is not read);
+   * `launchItems` lists every Run value whose program is that path, whatever its name, with
+   * `base::CommandLine::GetArgs()` as its `args`: the arguments that are not switches.
+   */
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): {
+    openAtLogin: boolean;
+    executableWillLaunchAtLogin: boolean;
+    launchItems: Array<{ name: string; path: string; args: string[]; scope: string; enabled: boolean }>;
+  } {
+    const path = options?.path || process.execPath;
+    const byModelId = state.runEntries.get(appUserModelIdOf());
+    const launchItems = [...state.runEntries]
+      .filter(([, entry]) => entry.path.toLowerCase() === path.toLowerCase())
+      .map(([name, entry]) => ({
+        name,
+        path: entry.path,
+        args: entry.args.filter((arg) => !/^(--|-|\/)/.test(arg)),
+        scope: 'user',
+        enabled: entry.enabled,
+      }));
+    return {
+      openAtLogin: byModelId?.commandLine === loginCommandLine(path, options?.args ?? []),
+      executableWillLaunchAtLogin: launchItems.some((item) => item.enabled),
+      launchItems,
+    };
   }
-  setLoginItemSettings(settings: { openAtLogin?: boolean; path?: string; args?: string[] }): void {
-    state.loginItems.set(loginItemKey(settings), settings.openAtLogin ?? false);
+  /** Writes (or deletes) the Run value named `name`, default the AppUserModelId: one value per name. */
+  setLoginItemSettings(settings: {
+    openAtLogin?: boolean;
+    path?: string;
+    args?: string[];
+    name?: string;
+    enabled?: boolean;
+  }): void {
+    const name = settings.name || appUserModelIdOf();
+    if (!settings.openAtLogin) {
+      state.runEntries.delete(name);
+      return;
+    }
+    const path = settings.path || process.execPath;
+    const args = [...(settings.args ?? [])];
+    state.runEntries.set(name, {
+      commandLine: loginCommandLine(path, args),
+      path,
+      args,
+      enabled: settings.enabled ?? true,
+    });
   }
   /**
    * The lock is keyed by the userData folder. Another process of that folder (scripted with
@@ -218,42 +275,72 @@ class App extends EventEmitter {
   }
   /**
    * "Try to close all windows. The before-quit event will be emitted first. If all windows are
-   * successfully closed, the will-quit event will be emitted." Every call emits before-quit (docs
-   * silent on a second call while quitting); window-all-closed is not emitted while quitting.
+   * successfully closed, the will-quit event will be emitted." As Browser::Quit (browser.cc): a
+   * call while quitting does nothing; before-quit prevented leaves the application running.
    */
   quit(): void {
+    if (state.quitting || state.shutDown) return;
     const beforeQuit = makeEvent();
     this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented || state.quitting) return;
+    if (beforeQuit.defaultPrevented) return;
     state.quitting = true;
-    for (const window of [...state.windows]) window.close();
-    setImmediate(() => this.finishQuitting());
+    const open = state.windows.filter((w) => !w.isDestroyed());
+    if (open.length === 0) this.notifyAndShutdown();
+    else for (const window of open) window.close();
   }
-  private finishQuitting(): void {
-    if (state.windows.some((w) => !w.isDestroyed())) {
-      // A window kept itself open: quitting is abandoned.
-      state.quitting = false;
-      return;
-    }
+  /** Browser::OnWindowCloseCancelled: a close that was refused (close event or beforeunload) cancels the quit. */
+  windowCloseCancelled(): void {
+    state.quitting = false;
+  }
+  /** Browser::OnWindowAllClosed: the end while quitting or exiting, else window-all-closed. */
+  allWindowsClosed(): void {
+    if (state.exiting) this.shutdown(state.exits.at(-1) ?? 0);
+    else if (state.quitting) this.notifyAndShutdown();
+    else this.emit('window-all-closed');
+  }
+  /** Browser::NotifyAndShutdown: will-quit, which may keep the application running. */
+  private notifyAndShutdown(): void {
+    if (state.shutDown) return;
     const willQuit = makeEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
       state.quitting = false;
       return;
     }
-    this.emit('quit', makeEvent(), 0);
     state.exits.push(0);
+    this.shutdown(0);
   }
-  /** Closes every window at once; before-quit and will-quit are not emitted. */
+  /** The process ends: the quit event, and the operating system frees the single-instance lock. */
+  private shutdown(exitCode: number): void {
+    if (state.shutDown) return;
+    state.shutDown = true;
+    this.emit('quit', makeEvent(), exitCode);
+    state.singleInstanceLock = null;
+  }
+  /** "All windows will be closed immediately without asking the user, and the before-quit and will-quit events will not be emitted." */
   exit(exitCode = 0): void {
-    for (const window of [...state.windows]) window.destroy();
+    state.exiting = true;
     state.exits.push(exitCode);
+    const open = state.windows.filter((w) => !w.isDestroyed());
+    if (open.length === 0) this.shutdown(exitCode);
+    else for (const window of open) window.destroy();
   }
   focus(): void {}
 }
 
-function loginItemKey(options?: { path?: string; args?: string[] }): string {
-  return JSON.stringify([options?.path ?? process.execPath, options?.args ?? []]);
+/** GetAppUserModelID(): the id set by setAppUserModelId, else Electron's own default. */
+function appUserModelIdOf(): string {
+  return state.appUserModelId || 'electron.app.Electron';
+}
+
+/** FormatCommandLineString: the path and each argument quoted where they need it, space-separated. */
+function loginCommandLine(path: string, args: readonly string[]): string {
+  return [path, ...args].map(quoteArgument).join(' ');
+}
+
+function quoteArgument(argument: string): string {
+  if (argument !== '' && !/[\s"]/.test(argument)) return argument;
+  return `"${argument.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
 export const app = new App();
@@ -314,10 +401,15 @@ class Session {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
-  /** The headers a page receives after the onHeadersReceived listener (docs silent on custom schemes: applied). */
+  /**
+   * The headers a page receives after the onHeadersReceived listener. webRequest sees only
+   * requests that go to the network service: a response of a scheme answered by
+   * protocol.handle (and of file:) never reaches the listener.
+   */
   async rewriteHeaders(url: string, response: Response): Promise<Response> {
     const listener = this.headersListener;
-    if (!listener) return response;
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (!listener || (scheme !== 'http' && scheme !== 'https')) return response;
     const responseHeaders: Record<string, string[]> = {};
     response.headers.forEach((value, name) => (responseHeaders[name] = [value]));
     const answer = await new Promise<{ cancel?: boolean; responseHeaders?: Record<string, string | string[]> }>(
@@ -430,6 +522,11 @@ class IpcMain extends EventEmitter {
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
+  }
+  /** A new process starts with no handlers (control.nextProcess). */
+  reset(): void {
+    this.handlers.clear();
+    this.removeAllListeners();
   }
   /** Only the message of a handler's error reaches the renderer (docs: errors are serialized). */
   async invoke(event: IpcEventBase, channel: string, args: unknown[]): Promise<unknown> {
@@ -552,7 +649,8 @@ export class WebContents extends EventEmitter {
           makeEvent({ level, message, lineNumber: 0, sourceId: document.currentUrl, frame: this.mainFrame }),
         );
       },
-      fetch: (input, init) => pageFetch(input, init),
+      // A page's own requests pass the session's header events as its loads do.
+      fetch: async (input, init) => session.defaultSession.rewriteHeaders(input, await pageFetch(input, init)),
     };
   }
 
@@ -1064,7 +1162,14 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed || this.closing) return;
     const event = makeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
+    // NativeWindow::NotifyWindowCloseButtonClicked: a prevented close is a cancelled close.
+    if (event.defaultPrevented) return app.windowCloseCancelled();
+    // The page's beforeunload may keep it: will-prevent-unload, whose preventDefault unloads anyway.
+    if (this.webContents.document?.refusesUnload()) {
+      const unload = makeEvent();
+      this.webContents.emit('will-prevent-unload', unload);
+      if (!unload.defaultPrevented) return app.windowCloseCancelled();
+    }
     this.closing = true;
     setImmediate(() => this.destroy());
   }
@@ -1076,7 +1181,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.destroyContents();
     state.windows = state.windows.filter((w) => w !== this);
     this.emit('closed');
-    if (state.windows.length === 0 && !state.quitting) app.emit('window-all-closed');
+    if (state.windows.length === 0) app.allWindowsClosed();
   }
 }
 
@@ -1250,9 +1355,18 @@ export class Tray extends EventEmitter {
   }
 }
 
+/**
+ * On Windows "the close event can be emitted in one of three ways: programmatic dismissal with
+ * notification.close(), by the user closing the notification, or via system timeout", with the
+ * reason 'applicationHidden', 'userCanceled' or 'timedOut'; only once: a timed-out toast waits in
+ * the Action Center, and close() removes it from there without a second close event.
+ */
 export class Notification extends EventEmitter {
   shown = false;
   closed = false;
+  /** Still listed in the Action Center (shown, not removed). */
+  inActionCenter = false;
+  private closeEmitted = false;
   constructor(readonly options: { title?: string; body?: string; silent?: boolean; icon?: NativeImage | string }) {
     super();
     state.notifications.push(this);
@@ -1263,11 +1377,21 @@ export class Notification extends EventEmitter {
   show(): void {
     this.shown = true;
     this.closed = false;
+    this.inActionCenter = true;
+    this.closeEmitted = false;
     setImmediate(() => this.emit('show', makeEvent()));
   }
-  /** Dismisses the notification. The close event is the user's ("by manual intervention from the user"). */
   close(): void {
     this.closed = true;
+    this.inActionCenter = false;
+    if (this.shown) this.endWith('applicationHidden');
+  }
+  /** The user dismisses the toast ('userCanceled') or the system hides it after its time ('timedOut'). */
+  endWith(reason: 'applicationHidden' | 'userCanceled' | 'timedOut'): void {
+    if (reason === 'userCanceled') this.inActionCenter = false;
+    if (this.closeEmitted) return;
+    this.closeEmitted = true;
+    setImmediate(() => this.emit('close', makeEvent({ reason })));
   }
 }
 

@@ -1,6 +1,9 @@
 /**
- * nativeImage of the stand-in: images held as BGRA bitmaps (the order `toBitmap` answers on
- * little-endian machines), PNG encoded and decoded synchronously as Electron's are. The decoder
+ * nativeImage of the stand-in: images held as premultiplied BGRA bitmaps, as Skia's N32
+ * bitmaps behind Electron's nativeImage are (`toBitmap` answers them and `createFromBitmap`
+ * takes them so: native_image.cc makes kPremul_SkAlphaType bitmaps; the PNG codec
+ * unpremultiplies on encoding and premultiplies on decoding), PNG encoded and decoded
+ * synchronously as Electron's are. The decoder
  * reads what the client ships and makes (8-bit greyscale, RGB and RGBA, not interlaced);
  * anything else gives an empty image, as Electron documents for undecodable input.
  */
@@ -35,6 +38,15 @@ function chunk(type: string, data: Buffer): Buffer {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** SkMulDiv255Round: a colour component scaled by its pixel's alpha. */
+function premultiply(component: number, alpha: number): number {
+  return Math.round((component * alpha) / 255);
+}
+
+function unpremultiply(component: number, alpha: number): number {
+  return alpha === 0 ? 0 : Math.min(255, Math.round((component * 255) / alpha));
+}
+
 function encodePng(bgra: Buffer, { width, height }: Size): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -46,10 +58,11 @@ function encodePng(bgra: Buffer, { width, height }: Size): Buffer {
     for (let x = 0; x < width; x++) {
       const from = (y * width + x) * 4;
       const to = y * (width * 4 + 1) + 1 + x * 4;
-      raw[to] = bgra[from + 2]!;
-      raw[to + 1] = bgra[from + 1]!;
-      raw[to + 2] = bgra[from]!;
-      raw[to + 3] = bgra[from + 3]!;
+      const alpha = bgra[from + 3]!;
+      raw[to] = unpremultiply(bgra[from + 2]!, alpha);
+      raw[to + 1] = unpremultiply(bgra[from + 1]!, alpha);
+      raw[to + 2] = unpremultiply(bgra[from]!, alpha);
+      raw[to + 3] = alpha;
     }
   }
   return Buffer.concat([
@@ -68,7 +81,7 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** BGRA pixels of a PNG, or null when the stand-in cannot read it. */
+/** Premultiplied BGRA pixels of a PNG, or null when the stand-in cannot read it. */
 function decodePng(png: Buffer): { bgra: Buffer; size: Size } | null {
   if (png.length < 8 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   let offset = 8;
@@ -129,9 +142,9 @@ function decodePng(png: Buffer): { bgra: Buffer; size: Size } | null {
       channels === 1
         ? [rows[at]!, rows[at]!, rows[at]!, 255]
         : [rows[at]!, rows[at + 1]!, rows[at + 2]!, channels === 4 ? rows[at + 3]! : 255];
-    bgra[p * 4] = b;
-    bgra[p * 4 + 1] = g;
-    bgra[p * 4 + 2] = r;
+    bgra[p * 4] = premultiply(b, a);
+    bgra[p * 4 + 1] = premultiply(g, a);
+    bgra[p * 4 + 2] = premultiply(r, a);
     bgra[p * 4 + 3] = a;
   }
   return { bgra, size: { width, height } };

@@ -268,6 +268,16 @@ export class PageDocument {
     return structuredClone(result);
   }
 
+  /**
+   * The page is asked whether it may be unloaded: true when a beforeunload listener
+   * cancels the event (Chromium then keeps the page unless the main process overrides it).
+   */
+  refusesUnload(): boolean {
+    const event = new Event('beforeunload', { cancelable: true });
+    this.target.dispatchEvent(event);
+    return event.defaultPrevented;
+  }
+
   /** Dispatches a key event to the page's listeners. */
   dispatchKey(type: 'keydown' | 'keyup', key: string, code: string, modifiers: Record<string, boolean>): void {
     this.target.dispatchEvent(
