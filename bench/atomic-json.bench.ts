@@ -28,19 +28,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atomicWriteJson } from '../src/main/session/single-writer-json.js';
 import {
+  getLastAccount,
+  getLastAccountAsync,
   lastAccountPath,
+  readLastAccountData,
+  readLastAccountDataAsync,
+  readStoredLogoutContinuityAsync,
+  removeCleanupMarkerAsync,
   writeLastAccountData,
+  writeLastAccountDataAsync,
+  writeLastAccountRecord,
   type LastAccountContext,
 } from '../src/main/session/last-account-store.js';
 import {
   MAX_PAYLOAD_BYTES,
   compactJsonByteLength,
+  readAccountLogoutContinuity,
   sanitizeLogoutContinuity,
+  sanitizeLogoutContinuitySteps,
 } from '../src/main/session/logout-continuity.js';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { runStepsInSlices } from '../src/base/steps.js';
-import { writeLastAccountDataAsync } from '../src/main/session/last-account-store.js';
-import { sanitizeLogoutContinuitySteps } from '../src/main/session/logout-continuity.js';
 import { alternateSync, quantile, ratioLine, ratioOf } from './support/ratio.js';
 
 function serialiseAndWrite(file: string, value: unknown): void {
@@ -155,7 +163,7 @@ try {
     ),
   );
 
-  // The logout write with nine other accounts' snapshots stored: together just under the
+  // Sign-in and logout with nine other accounts' snapshots stored: together just under the
   // record's 20 MB limit.
   const profileDir = join(dir, 'profile');
   const context: LastAccountContext = {
@@ -172,39 +180,90 @@ try {
       },
     },
   };
+  const jid = typical.jid as string;
   const account: Record<string, unknown> = { ...typical, remember: false };
   delete account.protectedPassword;
   const others = Array.from({ length: 9 }, (_, i) => largeSnapshot(`T1.user${i}@chat.example.com`, 0.955));
-  const pageSnapshot = largeSnapshot('T1.alice@chat.example.com', 0.955);
-  const storedText = JSON.stringify({ ...account, logoutContinuities: others });
-  const marker = { v: 1, accountJid: 'T1.alice@chat.example.com', preparedAt: '2024-05-01T10:00:00.000Z' };
+  const pageSnapshot = largeSnapshot(jid, 0.955);
+  const marker = { v: 1, accountJid: jid, preparedAt: '2024-05-01T10:00:00.000Z' };
+  const withMarker = { ...account, sessionCleanupPending: marker };
+  // What the previous run left at its logout: nine other accounts' snapshots and this one's.
+  const leftByLogout = JSON.stringify({ ...account, logoutContinuities: [...others, pageSnapshot] });
+  const file = lastAccountPath(context);
+  mkdirSync(profileDir, { recursive: true });
   let incoming: unknown = null;
   const pageHandsOver = (): void => {
     incoming = structuredClone(pageSnapshot);
   };
-  const account2 = { ...account, sessionCleanupPending: marker };
-  // The logout write as the page's request runs it: check in slices, write on the writer thread.
+
+  // Sign-in as the client runs it: the login form's record, the cleanup-marker check, the stored
+  // snapshot for the page and the write that consumes it, all beside the event loop...
+  const signIn = async (): Promise<void> => {
+    await getLastAccountAsync(context);
+    await readLastAccountDataAsync(context, { snapshotsOf: null });
+    if (!(await readStoredLogoutContinuityAsync(context, jid))) throw new Error('no stored snapshot');
+    await writeLastAccountDataAsync(context, account, { consumeAccountJid: jid });
+  };
+  // ...and the same reads and write in the thread at once, as sign-in ran them before.
+  const signInInThread = (): void => {
+    getLastAccount(context);
+    readLastAccountData(context);
+    if (!readAccountLogoutContinuity(readLastAccountData(context), jid)) throw new Error('no stored snapshot');
+    writeLastAccountData(context, account, { consumeAccountJid: jid });
+  };
+  // Logout as the client runs it: the page's snapshot checked in slices and written with the
+  // marker, the check that the logout was prepared, the marker's removal, the login form's record.
   const logoutWrite = async (): Promise<void> => {
-    const checked = await runStepsInSlices(sanitizeLogoutContinuitySteps(incoming, typical.jid));
+    const checked = await runStepsInSlices(sanitizeLogoutContinuitySteps(incoming, jid));
     if (!checked) throw new Error('refused');
-    await writeLastAccountDataAsync(context, account2, { upsert: checked });
+    await writeLastAccountDataAsync(context, withMarker, { upsert: checked });
   };
-  // The same work in the thread at once, as the write ran before.
+  const logout = async (): Promise<void> => {
+    await logoutWrite();
+    if (!(await readLastAccountDataAsync(context, { snapshotsOf: jid }))?.sessionCleanupPending) {
+      throw new Error('not prepared');
+    }
+    await removeCleanupMarkerAsync(context);
+    await getLastAccountAsync(context);
+  };
   const logoutWriteInThread = (): void => {
-    const checked = sanitizeLogoutContinuity(incoming, typical.jid);
+    const checked = sanitizeLogoutContinuity(incoming, jid);
     if (!checked) throw new Error('refused');
-    writeLastAccountData(context, account2, { upsert: checked });
+    writeLastAccountData(context, withMarker, { upsert: checked });
   };
-  const written = { ...account2, logoutContinuities: [...others, pageSnapshot] };
-  const writtenText = JSON.stringify(written);
-  console.log(`\nlogout write: record of ${Buffer.byteLength(writtenText)} bytes, 10 snapshots`);
-  mkdirSync(profileDir, { recursive: true });
-  writeFileSync(lastAccountPath(context), storedText);
-  const bare = (): void => serialiseAndWrite(join(dir, 'logout-bare.json'), written);
+  const logoutInThread = (): void => {
+    logoutWriteInThread();
+    const { sessionCleanupPending: _marker, ...rest } = readLastAccountData(context)!;
+    writeLastAccountRecord(context, rest);
+    getLastAccount(context);
+  };
+
+  // The baseline of the logout write: what the client must do at least. The nine stored
+  // snapshots were serialised by earlier writes and are kept as bytes; only the page's new
+  // snapshot is serialised, and the record's bytes written, flushed and renamed.
+  const fieldsText = JSON.stringify(withMarker);
+  const storedBytes = others.map((other) => Buffer.from(JSON.stringify(other), 'utf8'));
+  const opening = Buffer.from(`${fieldsText.slice(0, -1)},"logoutContinuities":[`, 'utf8');
+  const bareLogoutWrite = (): void => {
+    const fresh = Buffer.from(JSON.stringify(incoming), 'utf8');
+    const chunks = [opening];
+    for (const bytes of [...storedBytes, fresh])
+      chunks.push(chunks.length > 1 ? Buffer.from(',') : Buffer.alloc(0), bytes);
+    chunks.push(Buffer.from(']}'));
+    const temp = join(dir, 'logout-bare.json.tmp');
+    const fd = openSync(temp, 'w');
+    for (const bytes of chunks) {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(temp, join(dir, 'logout-bare.json'));
+  };
+  console.log(`\nsign-in and logout: stored record of ${Buffer.byteLength(leftByLogout)} bytes, 10 snapshots`);
 
   /** Milliseconds `run` took; the longest event-loop stall meanwhile goes to `into`. */
   const measured = async (run: () => Promise<void> | void, into: number[]): Promise<number> => {
-    pageHandsOver();
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     // The monitor measures from its previous sample: let it take some before the run.
@@ -218,55 +277,65 @@ try {
     into.push(delay.max / 1e6);
     return ms;
   };
-  pageHandsOver();
-  await logoutWrite(); // starts the writer thread
-  // The three in turn, the order rotating from round to round.
-  const runs = [
-    { run: logoutWrite, times: [] as number[], stalls: [] as number[] },
-    { run: logoutWriteInThread, times: [] as number[], stalls: [] as number[] },
-    { run: bare, times: [] as number[], stalls: [] as number[] },
-  ];
-  const [sliced, inThread, bareRuns] = runs as [(typeof runs)[0], (typeof runs)[0], (typeof runs)[0]];
-  for (let round = 0; round < 15; round++) {
-    for (let k = 0; k < runs.length; k++) {
-      const entry = runs[(round + k) % runs.length]!;
-      entry.times.push(await measured(entry.run, entry.stalls));
+  /** A fresh start: the file as the previous run left it, not written by this process. */
+  const freshStart = (): void => writeFileSync(file, leftByLogout);
+
+  const series = () => ({ times: [] as number[], stalls: [] as number[] });
+  const beside = { signIn: series(), logout: series(), write: series() };
+  const inThread = { signIn: series(), logout: series(), write: series() };
+  const bare = series();
+  freshStart();
+  await signIn(); // starts the writer thread
+  const rounds = Number(process.env.BENCH_SIGN_IN_ROUNDS ?? 12);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? ['beside', 'thread'] : ['thread', 'beside'];
+    for (const side of order) {
+      const into = side === 'beside' ? beside : inThread;
+      freshStart();
+      into.signIn.times.push(await measured(side === 'beside' ? signIn : signInInThread, into.signIn.stalls));
+      pageHandsOver();
+      into.logout.times.push(await measured(side === 'beside' ? logout : logoutInThread, into.logout.stalls));
+      // The logout write alone, after a logout left the record this process wrote.
+      pageHandsOver();
+      into.write.times.push(await measured(side === 'beside' ? logoutWrite : logoutWriteInThread, into.write.stalls));
     }
+    pageHandsOver();
+    bare.times.push(await measured(bareLogoutWrite, bare.stalls));
   }
+  const stallFigure = (values: number[]): string =>
+    `${quantile(values, 0.5).toFixed(1)} ms (${quantile(values, 0.1).toFixed(1)}–${quantile(values, 0.9).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`;
+  const stallLine = (label: string, values: number[]): string => {
+    const median = quantile(values, 0.5);
+    return `${label}: ${stallFigure(values)} over ${values.length} runs; target <= 20 ms: ${median <= 20 ? 'met' : 'NOT met'}`;
+  };
   console.log(
     ratioLine(
-      'logout write, sliced check + writer thread / serialise+write of the same record',
-      ratioOf(sliced.times, bareRuns.times),
+      'logout write, sliced check + writer thread / bare: the new snapshot serialised, the record written',
+      ratioOf(beside.write.times, bare.times),
       { target: { atMost: 1.5 } },
     ),
   );
   console.log(
+    ratioLine('logout write in the thread at once / the same bare write', ratioOf(inThread.write.times, bare.times)),
+  );
+  console.log(
+    stallLine('longest event-loop stall during sign-in (file left by the previous run)', beside.signIn.stalls),
+  );
+  console.log(stallLine('longest event-loop stall during logout', beside.logout.stalls));
+  console.log(
+    `  the same in the thread at once: sign-in ${stallFigure(inThread.signIn.stalls)}, logout ${stallFigure(inThread.logout.stalls)}; ` +
+      `bare logout write ${stallFigure(bare.stalls)}`,
+  );
+  console.log(
     ratioLine(
-      'logout write in the thread at once / serialise+write of the same record',
-      ratioOf(inThread.times, bareRuns.times),
+      'sign-in record work, beside the event loop / in the thread at once',
+      ratioOf(beside.signIn.times, inThread.signIn.times),
     ),
   );
   console.log(
     ratioLine(
-      'longest event-loop stall during the logout write, sliced + writer thread / in the thread at once',
-      ratioOf(sliced.stalls, inThread.stalls),
-    ),
-  );
-  const stallFigure = (values: number[]): string =>
-    `${quantile(values, 0.5).toFixed(1)} ms (${quantile(values, 0.1).toFixed(1)}–${quantile(values, 0.9).toFixed(1)})`;
-  console.log(
-    `  longest stall: sliced + writer thread ${stallFigure(sliced.stalls)}, in the thread ${stallFigure(inThread.stalls)}, ` +
-      `bare serialise+write ${stallFigure(bareRuns.stalls)}`,
-  );
-  console.log(
-    ratioLine(
-      'first write after a start (file not seen before), in the thread / serialise+write of the same record',
-      alternateSync(6, logoutWriteInThread, bare, {
-        subject: () => {
-          pageHandsOver();
-          writeFileSync(lastAccountPath(context), storedText);
-        },
-      }),
+      'logout record work, beside the event loop / in the thread at once',
+      ratioOf(beside.logout.times, inThread.logout.times),
     ),
   );
 } finally {

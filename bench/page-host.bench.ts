@@ -1,6 +1,8 @@
 /**
- * Page host throughput beside nginx serving the same files, and the proxied API
- * round trip beside the direct one.
+ * A diagnostic of the page host's handler, not a product path: the handler behind a minimal
+ * Node HTTP adapter (the test adapter), beside nginx serving the same files and beside bare
+ * Node serving the same bytes from memory (the adapter's floor), and the proxied API round trip
+ * from a Node client beside the direct one. What the page sees is bench/page-host-chromium.bench.ts.
  *
  * The page host runs behind a minimal Node HTTP adapter in its own process; nginx
  * runs with one worker (the page host has one event loop) from a generated
@@ -29,6 +31,8 @@ const MEDIA_BYTES = 32 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 3);
 const WRK_SECONDS = Number(process.env.BENCH_WRK_SECONDS ?? 3);
+/** Tail latency needs longer runs than throughput: at 3 s the p99 of one run moved by 3x between runs. */
+const P99_SECONDS = Number(process.env.BENCH_P99_SECONDS ?? 10);
 /**
  * The server under load (page host or nginx) runs on two cores, wrk on the two after them:
  * nginx's one worker uses one of them, the page host's event loop one and V8's own threads
@@ -101,8 +105,8 @@ function milliseconds(text: string): number {
 }
 
 /** wrk on its own cores against `url`: keep-alive connections, optionally a Lua script. */
-function runWrk(url: string, connections: number, script?: string): WrkFigures {
-  const args = ['-c', WRK_CORES, 'wrk', '-t2', `-c${connections}`, `-d${WRK_SECONDS}s`, '--latency'];
+function runWrk(url: string, connections: number, script?: string, seconds = WRK_SECONDS): WrkFigures {
+  const args = ['-c', WRK_CORES, 'wrk', '-t2', `-c${connections}`, `-d${seconds}s`, '--latency'];
   if (script) args.push('-s', script);
   const result = spawnSync('taskset', [...args, url], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`wrk failed: ${result.stderr}`);
@@ -255,17 +259,19 @@ async function main(): Promise<void> {
     await throughput('media 1 MiB ranges of 32 MiB', '/media-cache/clip.mp4', wrkConnections, rangeScript(dir));
     const tail = await alternate(
       PAIRS,
-      async () => runWrk(`${pageHost.base}/index.html`, 100).p99Ms,
-      async () => runWrk(`${nginx.base}/index.html`, 100).p99Ms,
+      async () => runWrk(`${pageHost.base}/index.html`, 100, undefined, P99_SECONDS).p99Ms,
+      async () => runWrk(`${nginx.base}/index.html`, 100, undefined, P99_SECONDS).p99Ms,
     );
     ratios.push(
-      ratioLine('p99 latency at 100 connections, index.html: page host / nginx', tail, { target: { atMost: 3 } }),
+      ratioLine(`p99 latency at 100 connections over ${P99_SECONDS} s runs, index.html: page host / nginx`, tail, {
+        target: { atMost: 3 },
+      }),
     );
     // The same tail of Node's own HTTP stack: one event loop, whatever it serves.
     const tailFloor = await alternate(
       PAIRS,
-      async () => runWrk(`${bareNode.base}/index.html`, 100).p99Ms,
-      async () => runWrk(`${nginx.base}/index.html`, 100).p99Ms,
+      async () => runWrk(`${bareNode.base}/index.html`, 100, undefined, P99_SECONDS).p99Ms,
+      async () => runWrk(`${nginx.base}/index.html`, 100, undefined, P99_SECONDS).p99Ms,
     );
     ratios.push(ratioLine('  bare Node HTTP, same bytes / nginx', tailFloor));
     ratios.push(`errors and non-2xx answers over all wrk runs: ${errors}`);
@@ -283,8 +289,14 @@ async function main(): Promise<void> {
     console.log(row('API direct (new connection), 1 conn', directFresh));
     console.log(row('API through page host, 1 conn', proxied));
     const directLoaded = await measure({ url: `${api.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
+    const directFreshLoaded = await measure({
+      url: `${api.base}/api/client/me`,
+      concurrency: CONNECTIONS_PER_CLIENT,
+      fresh: true,
+    });
     const proxiedLoaded = await measure({ url: `${pageHost.base}/api/client/me`, concurrency: CONNECTIONS_PER_CLIENT });
     console.log(row(`API direct, ${connections} conns`, directLoaded));
+    console.log(row(`API direct (new connections), ${connections} conns`, directFreshLoaded));
     console.log(row(`API through page host, ${connections} conns`, proxiedLoaded));
     ratios.push(
       `API round trip, median latency: proxied / direct = ${(proxied.medianMs / direct.medianMs).toFixed(2)}`,
@@ -294,6 +306,9 @@ async function main(): Promise<void> {
     );
     ratios.push(
       `API under load: proxied / direct = ${(proxiedLoaded.requestsPerSecond / directLoaded.requestsPerSecond).toFixed(2)} (requests per second)`,
+    );
+    ratios.push(
+      `API under load: proxied / direct on new connections = ${(proxiedLoaded.requestsPerSecond / directFreshLoaded.requestsPerSecond).toFixed(2)} (requests per second)`,
     );
     console.log('');
     for (const line of ratios) console.log(line);

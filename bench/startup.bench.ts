@@ -4,106 +4,54 @@
  *
  * - start-up: from spawning the client (its bundled build, run by Node without a transform)
  *   to its login form being visible, beside a fresh Node process that imports playwright-core,
- *   launches Chromium on a persistent profile and loads the same login page to the same form
- *   (bench/support/bare-chromium.mjs): the same process start, import, launch and page load,
- *   without the client's own work;
- * - peak memory (PSS summed over the process tree, sampled for 3 s) of the client with the chat
- *   window signed in and connected to Prosody, beside the bare run with the same chat page open.
+ *   launches Chromium on a persistent profile with the client's own switches and loads the same
+ *   login page to the same form as its application window (bench/support/bare-chromium.mjs):
+ *   the same process start, import, launch and page load, without the client's own work; and
+ *   beside the same bare run with Playwright's default switches, which shows what the switches
+ *   themselves cost;
+ * - peak memory (PSS summed over the process tree, sampled for 3 s, with USS, private dirty
+ *   pages and the number of processes on each side) of the client with the chat window signed
+ *   in and connected to Prosody, beside the bare run with the same chat page open. PSS and USS
+ *   of Chromium's processes move with the other Chromium processes on the machine (they share
+ *   the binary's pages); private dirty pages do not.
  *
- * The client runs as the end-to-end fixture (the client plus the channel the benchmark drives it
- * through), bundled here as `npm run build` bundles the client. Runs: BENCH_STARTUP_RUNS (5)
+ * The client runs as the end-to-end tests run it: the bundled test client of `npm run build`
+ * (dist/e2e, the client plus the channel the benchmark drives it through). Runs: BENCH_STARTUP_RUNS (7)
  * start-up pairs, BENCH_MEMORY_RUNS (3) memory pairs. The demo's services run on 127.0.0.210.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientEnvironment, startDemoServices, type DemoServices } from '../dev/demo/services.js';
-import { findChromiumExecutable } from '../src/platform/chromium/executable.js';
+import { chromiumSwitches, findChromiumExecutable } from '../src/platform/chromium/executable.js';
 import { REPO_ROOT } from '../test/support/client-process.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from '../test/e2e/support/e2e-client.js';
+import { peakMemory, treeOf, type Memory } from './support/process-memory.js';
+
+type PeakMemory = Awaited<ReturnType<typeof peakMemory>>;
 import { alternate, ratioLine } from './support/ratio.js';
 
 const HOST = '127.0.0.210';
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 7);
 const MEMORY_RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
 const LOGIN_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'pages', 'login', 'login.html')).href;
 const CHAT_PAGE = pathToFileURL(join(REPO_ROOT, 'build', 'chat-page', 'index.html')).href;
 const BARE = join(REPO_ROOT, 'bench', 'support', 'bare-chromium.mjs');
 const SAMPLE_MS = 3000;
-interface Memory {
-  rssKb: number;
-  pssKb: number;
-  processes: number;
-}
-
-function memoryOf(pids: readonly number[]): Memory {
-  let rssKb = 0;
-  let pssKb = 0;
-  let processes = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rssKb += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      pssKb += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      processes++;
-    } catch {
-      // ended, or a kernel thread without maps
-    }
-  }
-  return { rssKb, pssKb, processes };
-}
-
-/**
- * The processes `roots` and everything below them. Chromium's zygote rewrites the environment
- * of the processes it forks, so those are found by their parents only.
- */
-function treeOf(roots: readonly number[]): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = new Set(roots);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (tree.has(parent) && !tree.has(pid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree];
-}
-
-/** The highest total over `ms`, sampled every 100 ms. */
-async function peakMemory(pids: () => number[], ms: number): Promise<Memory> {
-  let peak: Memory = { rssKb: 0, pssKb: 0, processes: 0 };
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const now = memoryOf(pids());
-    if (now.pssKb > peak.pssKb) peak = now;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return peak;
-}
 
 /** One bare run: answers the milliseconds from its spawn to the element visible, and its peak memory when asked. */
 async function bareRun(
   url: string,
   selector: string,
   sampleMemory: boolean,
-): Promise<{ ms: number; memory: Memory | null }> {
+  clientSwitches = true,
+): Promise<{ ms: number; memory: PeakMemory | null }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-bare-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [BARE, findChromiumExecutable(), profile, url, selector], {
+  const switches = clientSwitches ? [JSON.stringify(chromiumSwitches(url))] : [];
+  const child = spawn(process.execPath, [BARE, findChromiumExecutable(), profile, url, selector, ...switches], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   try {
@@ -141,7 +89,7 @@ async function clientToLoginWindow(services: DemoServices): Promise<number> {
   }
 }
 
-async function chatWindowMemory(services: DemoServices): Promise<Memory> {
+async function chatWindowMemory(services: DemoServices): Promise<PeakMemory> {
   const sandbox = new E2eSandbox();
   let client: E2eClient | null = null;
   try {
@@ -173,12 +121,20 @@ try {
   );
   console.log('headless; the client is its bundled build');
   console.log(
-    ratioLine('start-up to the login form: client / bare Node + playwright-core + persistent launch + page', startup, {
-      target: { atMost: 1.2 },
-    }),
+    ratioLine(
+      "start-up to the login form: client / bare Node + playwright-core + persistent launch with the client's switches + page",
+      startup,
+      { target: { atMost: 1.2 } },
+    ),
   );
+  const switchesCost = await alternate(
+    RUNS,
+    async () => (await bareRun(LOGIN_PAGE, '#loginForm', false)).ms,
+    async () => (await bareRun(LOGIN_PAGE, '#loginForm', false, false)).ms,
+  );
+  console.log(ratioLine("  bare run, the client's switches / Playwright's default switches", switchesCost));
 
-  const peaks: { client: Memory[]; bare: Memory[] } = { client: [], bare: [] };
+  const peaks: { client: PeakMemory[]; bare: PeakMemory[] } = { client: [], bare: [] };
   const memory = await alternate(
     MEMORY_RUNS,
     async () => {
@@ -195,11 +151,28 @@ try {
   console.log(
     ratioLine('peak memory (PSS), chat window: client / bare Chromium with the same page', memory, {
       unit: 'kB',
-      target: { atMost: 1.3 },
+      target: { atMost: 1.2 },
     }),
   );
+  const pairRatios = (of: (m: Memory) => number): string => {
+    const ratios = peaks.client.map((m, i) => of(m) / of(peaks.bare[i]!)).sort((a, b) => a - b);
+    return (
+      `${ratios[Math.floor(ratios.length / 2)]!.toFixed(2)}x ` +
+      `(${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)} over ${ratios.length} pairs)`
+    );
+  };
+  console.log(`  USS, client / bare: ${pairRatios((m) => m.ussKb)}; target <= 1.15x`);
+  console.log(`  private dirty + swap, client / bare: ${pairRatios((m) => m.dirtyKb + m.swapKb)}`);
   const describe = (all: Memory[]): string =>
-    all.map((m) => `${mb(m.pssKb)} PSS / ${mb(m.rssKb)} RSS in ${m.processes} processes`).join('; ');
+    all
+      .map(
+        (m) =>
+          `${mb(m.pssKb)} PSS / ${mb(m.ussKb)} USS / ${mb(m.dirtyKb + m.swapKb)} private dirty + swap / ` +
+          `${mb(m.rssKb)} RSS in ${m.processes} processes`,
+      )
+      .join('; ');
+  console.log(`  client by kind (PSS/USS), first run: ${peaks.client[0]?.byKind}`);
+  console.log(`  bare by kind (PSS/USS), first run: ${peaks.bare[0]?.byKind}`);
   console.log(`  client: ${describe(peaks.client)}`);
   console.log(`  bare:   ${describe(peaks.bare)}`);
 } finally {

@@ -5,21 +5,27 @@
  * page and waits for an element to be visible. Prints "ready {ms since the process began}",
  * then keeps the page open until its input ends.
  *
- *   node bench/support/bare-chromium.mjs <chromium> <user data dir> <page URL> <selector>
+ *   node bench/support/bare-chromium.mjs <chromium> <user data dir> <page URL> <selector> [<switches as JSON>]
+ *
+ * With switches (the client's own, `--app=<page URL>` among them), the page is Chromium's
+ * application window, as the client's loader is; without, it is loaded into the first tab.
  */
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 
-const [executablePath, userDataDir, url, selector] = process.argv.slice(2);
+const [executablePath, userDataDir, url, selector, switches] = process.argv.slice(2);
+const args = switches ? JSON.parse(switches) : [];
 const context = await chromium.launchPersistentContext(userDataDir, {
   executablePath,
   headless: true,
   viewport: null,
+  args,
+  ...(args.length > 0 ? { ignoreDefaultArgs: ['about:blank'] } : {}),
   chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
   timeout: 60_000,
 });
 const page = context.pages()[0] ?? (await context.newPage());
-await page.goto(url);
+if (args.length === 0) await page.goto(url);
 await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
 process.stdout.write(`ready ${performance.now().toFixed(1)}\n`);
 process.stdin.resume();

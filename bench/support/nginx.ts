@@ -57,6 +57,10 @@ http {
   access_log off;
   sendfile on;
   tcp_nopush on;
+  # The page host keeps its files' answers in memory: nginx keeps its descriptors and metadata.
+  open_file_cache max=1000 inactive=60s;
+  open_file_cache_valid 60s;
+  open_file_cache_errors on;
   keepalive_requests 1000000;
   client_body_temp_path ${temp}/body;
   proxy_temp_path ${temp}/proxy;
@@ -68,10 +72,13 @@ http {
   server {
     listen ${host}:${port};
     root ${distPath};
+    # Pages of another origin fetch from it too (the page host bench's one page).
+    add_header Access-Control-Allow-Origin * always;
     location / { try_files $uri /index.html; }
     location /media-cache/ {
       alias ${cacheDir}/;
       add_header Cache-Control "private, max-age=31536000, immutable";
+      add_header Access-Control-Allow-Origin * always;
     }
   }
 }

@@ -3,7 +3,8 @@
  * generator never shares their event loop. Prints "listening {base}" when ready.
  *
  *   servers.ts page-host '<json {host, distPath, cacheDir, apiBaseUrl}>'
- *   servers.ts api '<json {host}>'      a loopback API answering small JSON
+ *   servers.ts api '<json {host, close?}>'  a loopback API answering small JSON, to pages of
+ *       any origin; with close, every answer ends its connection
  *   servers.ts bare-node '<json {host, distPath, cacheDir}>'
  *       the floor of Node's own HTTP stack: the same files from memory (media ranges read
  *       from disk per request), with no web Request or Response and no page host rules
@@ -25,7 +26,7 @@ interface PageHostArgs {
 }
 
 const [mode, argText] = process.argv.slice(2);
-const args = JSON.parse(argText ?? '{}') as Partial<PageHostArgs>;
+const args = JSON.parse(argText ?? '{}') as Partial<PageHostArgs & { close: boolean }>;
 
 if (mode === 'page-host') {
   const session = { apiBaseUrl: args.apiBaseUrl ?? '', xmppDomain: '', domain: '', customApiDomain: '' };
@@ -42,7 +43,12 @@ if (mode === 'page-host') {
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        'Access-Control-Allow-Origin': '*',
+        ...(args.close ? { Connection: 'close' } : {}),
+      });
       res.end(body);
     });
   });

@@ -26,7 +26,7 @@ import {
 import {
   buildDesktopAccountData,
   deleteLastAccount,
-  getLastAccount,
+  getLastAccountAsync,
   writeLastAccountData,
 } from './session/last-account-store.js';
 import { lastAccountContextOf } from './session/last-account-context.js';
@@ -80,7 +80,7 @@ function subsystemHandlers(ctx: ClientContext, options: ClientAssemblyOptions) {
     getGeneralSettings: () => settingsOf(ctx).getGeneralSettings(),
     setGeneralSettings: (_ctx, _caller, patch) => settingsOf(ctx).setGeneralSettings(patch),
     setAppearance: (_ctx, _caller, payload) => settingsOf(ctx).setAppearance(payload),
-    getLastAccount: () => getLastAccount(lastAccountContextOf(ctx)),
+    getLastAccount: () => getLastAccountAsync(lastAccountContextOf(ctx)),
     deleteLastAccount: () => deleteLastAccount(lastAccountContextOf(ctx)),
     saveFile: (_ctx, _caller, { url, name }) => saveFile(url, name, files()),
     saveFileData: (_ctx, _caller, { data, name }) => saveFileData(data, name, files()),

@@ -4,10 +4,21 @@ import { join } from 'node:path';
 import { clearMatchingRememberedPassword } from '../../common/account-format.js';
 import type { DataProtectionPort } from '../../platform/ports.js';
 import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './single-writer-json.js';
-import { sharedBytes, writeJsonChunksOffThread, type OffThreadWrite } from './single-writer-json-worker.js';
-import { log } from '../../base/log.js';
-import { advanceSteps, runSteps } from '../../base/steps.js';
 import {
+  fileHoldsChunksOffThread,
+  readRecordOffThread,
+  sharedBytes,
+  writeJsonChunksOffThread,
+  type OffThreadWrite,
+  type StoredRecordParts,
+  type StoredSnapshotEntry,
+} from './single-writer-json-worker.js';
+import { log } from '../../base/log.js';
+import { advanceSteps, runSteps, runStepsInSlices } from '../../base/steps.js';
+import {
+  MAX_PAYLOAD_BYTES,
+  normalizeBareJid,
+  readAccountLogoutContinuitySteps,
   serializeMergedAccountRecordSteps,
   stripAccountLogoutContinuity,
   type AccountRecord,
@@ -25,8 +36,11 @@ import { isPlainRecord, trimWhiteSpace } from '../../common/rule-values.js';
  * password (protected by the host's per-user data protection, never in clear), the logout
  * continuity snapshots and the pending-cleanup marker. Only this profile's main process reads
  * and writes it, so no lock is needed. Writes run in the order they were asked for: the
- * logout's large write (`writeLastAccountDataAsync`) runs beside the event loop, and every
- * other read or write of the file first finishes it (and any queued behind it) at once.
+ * large writes of sign-in and logout (`writeLastAccountDataAsync`) run beside the event loop,
+ * and every synchronous read or write of the file first finishes them (and any queued behind
+ * them) at once. The asynchronous reads (`readLastAccountDataAsync` and the readers built on
+ * it) read and parse on the writer thread after the writes asked for before them, so a record
+ * of 20 MB never holds up the event loop.
  */
 
 export const LAST_ACCOUNT_FILE = 'last-account.json';
@@ -139,6 +153,96 @@ function readFileRecord(context: LastAccountContext): AccountRecord | null {
   return isPlainObject(value) ? value : null;
 }
 
+/** Which snapshots an asynchronous read parses: all of them, none, or one account's. */
+export interface AsyncReadOptions {
+  /** A bare JID: only that account's snapshots; null: none. All of them when left out. */
+  snapshotsOf?: string | null;
+}
+
+/** A snapshot entry parsed from its pieces, one piece per step (each a few ten kilobytes). */
+function* parsedEntrySteps(entry: StoredSnapshotEntry): Generator<void, unknown> {
+  const text = (start: number, end: number): string =>
+    Buffer.from(entry.bytes.buffer, entry.bytes.byteOffset + start, end - start).toString('utf8');
+  const value = JSON.parse(text(0, entry.ends[0]!)) as Record<string, Record<string, unknown>>;
+  for (let i = 0; i < entry.keys.length; i++) {
+    yield;
+    const piece = JSON.parse(text(entry.ends[i]!, entry.ends[i + 1]!)) as Record<string, unknown>;
+    const target = value[entry.keys[i]!]!;
+    // Defined, not assigned: a member named "__proto__" stays a member.
+    for (const name of Object.keys(piece)) {
+      Object.defineProperty(target, name, { value: piece[name], writable: true, enumerable: true, configurable: true });
+    }
+  }
+  return value;
+}
+
+/** The record rebuilt from the thread's parts, parsing the wanted snapshot texts piece by piece. */
+function* recordFromPartsSteps(
+  parts: Extract<StoredRecordParts, { kind: 'record' }>,
+  options: AsyncReadOptions,
+): Generator<void, AccountRecord> {
+  const only = options.snapshotsOf;
+  const account = only === undefined || only === null ? null : normalizeBareJid(only);
+  const wanted = (accountJid: string | null): boolean =>
+    only === undefined || (account !== null && normalizeBareJid(accountJid) === account);
+  const record: AccountRecord = { ...parts.fields };
+  if (parts.entries) {
+    const list: unknown[] = [];
+    for (const entry of parts.entries) {
+      if (!wanted(entry.accountJid)) continue;
+      list.push(yield* parsedEntrySteps(entry));
+      yield;
+    }
+    record.logoutContinuities = list;
+  }
+  if (parts.legacy && wanted(parts.legacy.accountJid)) {
+    record.logoutContinuity = yield* parsedEntrySteps(parts.legacy);
+  }
+  return record;
+}
+
+/** The record last written, when the file still holds it (checked on the writer thread). */
+async function lastWrittenIfCurrent(path: string): Promise<AccountRecord | null> {
+  const written = lastWritten;
+  if (written?.path !== path) return null;
+  return (await fileHoldsChunksOffThread(path, written.chunks)) ? written.record : null;
+}
+
+/**
+ * `readLastAccountData` without holding up the event loop: read and parsed on the writer
+ * thread, after the writes asked for before; the snapshot texts are then parsed on this thread
+ * one per turn, only those `options` asks for (snapshot entries that are no objects or pass the
+ * snapshot size limit are left out: no reader takes them). Rejects where the synchronous read
+ * throws. The answer may share its snapshots with the store: read them, never change them.
+ */
+export async function readLastAccountDataAsync(
+  context: LastAccountContext,
+  options: AsyncReadOptions = {},
+): Promise<AccountRecord | null> {
+  await pendingWritesDone();
+  const path = lastAccountPath(context);
+  const written = await lastWrittenIfCurrent(path);
+  if (written) return { ...written };
+  const parts = await readRecordOffThread(path, MAX_PAYLOAD_BYTES);
+  if (parts.kind !== 'record') return null;
+  return runStepsInSlices(recordFromPartsSteps(parts, options));
+}
+
+/** The stored snapshot of `accountJid` (as `readAccountLogoutContinuity` answers it), read beside the event loop. */
+export async function readStoredLogoutContinuityAsync(
+  context: LastAccountContext,
+  accountJid: string,
+): Promise<LogoutContinuitySnapshot | null> {
+  const record = await readLastAccountDataAsync(context, { snapshotsOf: accountJid });
+  return runStepsInSlices(readAccountLogoutContinuitySteps(record, accountJid));
+}
+
+/** Settles once every write asked for so far has finished (whatever its outcome). */
+function pendingWritesDone(): Promise<void> {
+  const last = pendingWrites.at(-1);
+  return last ? last.done : Promise.resolve();
+}
+
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
   return '';
@@ -219,9 +323,16 @@ export function writeLastAccountData(
   return writeInThread(context, accountData, continuityOptions);
 }
 
+/**
+ * What a write puts in the record besides the merged snapshots: account fields, whose marker
+ * is carried over from the stored record unless they have the key; or a function that makes
+ * the fields from the stored record (read-only), written as it answers them.
+ */
+type AccountUpdate = AccountRecord | ((previous: AccountRecord | null) => AccountRecord);
+
 function writeInThread(
   context: LastAccountContext,
-  accountData: AccountRecord,
+  accountData: AccountUpdate,
   continuityOptions: ContinuityMergeOptions,
 ): AccountRecord {
   const previous = storedRecordForMerge(context);
@@ -239,13 +350,15 @@ function remember(path: string, serialized: SerializedAccountRecord): AccountRec
 
 function mergeSteps(
   context: LastAccountContext,
-  accountData: AccountRecord,
+  update: AccountUpdate,
   continuityOptions: ContinuityMergeOptions,
   previous: AccountRecord | null,
 ): Generator<void, SerializedAccountRecord> {
+  const accountData = typeof update === 'function' ? update(previous) : update;
   // The password is protected before the merge so that the size limit measures the file's text.
   let next = protectRecordPassword({ ...accountData }, context.dataProtection);
   if (
+    typeof update !== 'function' &&
     !Object.hasOwn(accountData, 'sessionCleanupPending') &&
     previous &&
     Object.hasOwn(previous, 'sessionCleanupPending')
@@ -258,7 +371,7 @@ function mergeSteps(
 /** A `writeLastAccountDataAsync` not finished yet. */
 interface PendingWrite {
   context: LastAccountContext;
-  accountData: AccountRecord;
+  accountData: AccountUpdate;
   continuityOptions: ContinuityMergeOptions;
   /** The merge and serialisation under way, once started. */
   steps: Generator<void, SerializedAccountRecord> | null;
@@ -268,6 +381,8 @@ interface PendingWrite {
   /** The write handed to the writer thread. */
   offThread: OffThreadWrite | null;
   finished: boolean;
+  /** Settles (never rejects) when the job has finished. */
+  done: Promise<void>;
   resolve: (record: AccountRecord) => void;
   reject: (error: unknown) => void;
 }
@@ -276,11 +391,12 @@ const pendingWrites: PendingWrite[] = [];
 let driving = false;
 
 /**
- * `writeLastAccountData` without holding up the event loop: the merge and serialisation run in
- * slices of a few milliseconds, and the write, flush and rename on a thread of their own, under
- * the same rule (a crash leaves the old record or the new one whole). Reads and writes of the
- * file asked for meanwhile first finish this write at once, so everyone sees the writes in the
- * order they were asked for. Settles with the record written, or with the error
+ * `writeLastAccountData` without holding up the event loop: a stored record this process did
+ * not just write is read and parsed on the writer thread, the merge and serialisation run in
+ * slices of a few milliseconds, and the write, flush and rename on the writer thread, under
+ * the same rule (a crash leaves the old record or the new one whole). Synchronous reads and
+ * writes of the file asked for meanwhile first finish this write at once, so everyone sees the
+ * writes in the order they were asked for. Settles with the record written, or with the error
  * `writeLastAccountData` would throw.
  */
 export function writeLastAccountDataAsync(
@@ -288,6 +404,40 @@ export function writeLastAccountDataAsync(
   accountData: AccountRecord,
   continuityOptions: ContinuityMergeOptions = {},
 ): Promise<AccountRecord> {
+  return queueWrite(context, accountData, continuityOptions);
+}
+
+/**
+ * Removes the pending-cleanup marker from the stored record, snapshots kept, beside the event
+ * loop as `writeLastAccountDataAsync` writes. Settles true when a marker was removed, false
+ * when there was none; rejects when the record cannot be read or written.
+ */
+export async function removeCleanupMarkerAsync(context: LastAccountContext): Promise<boolean> {
+  const stored = await readLastAccountDataAsync(context, { snapshotsOf: null });
+  if (!stored || !Object.hasOwn(stored, 'sessionCleanupPending')) return false;
+  await queueWrite(
+    context,
+    (previous) => {
+      const {
+        sessionCleanupPending: _marker,
+        logoutContinuities: _list,
+        logoutContinuity: _legacy,
+        ...fields
+      } = previous ?? {};
+      return fields;
+    },
+    {},
+  );
+  return true;
+}
+
+function queueWrite(
+  context: LastAccountContext,
+  accountData: AccountUpdate,
+  continuityOptions: ContinuityMergeOptions,
+): Promise<AccountRecord> {
+  let ended: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (ended = resolve));
   return new Promise((resolve, reject) => {
     pendingWrites.push({
       context,
@@ -298,8 +448,15 @@ export function writeLastAccountDataAsync(
       serialized: null,
       offThread: null,
       finished: false,
-      resolve,
-      reject,
+      done,
+      resolve: (record) => {
+        ended();
+        resolve(record);
+      },
+      reject: (error) => {
+        ended();
+        reject(error);
+      },
     });
     if (!driving) void drivePendingWrites();
   });
@@ -316,18 +473,36 @@ function settle(job: PendingWrite, outcome: () => AccountRecord): void {
   }
 }
 
-/** Starts a job's merge, with the stored record it merges into (read from the file when this process has not just written it). */
-function startMerge(job: PendingWrite): void {
+/**
+ * Starts a job's merge into `previous`, or into the record this process last wrote (the writer
+ * thread then checks that the file still holds it before it writes), or into the file's record
+ * read here at once.
+ */
+function startMerge(job: PendingWrite, previous?: AccountRecord | null): void {
   const path = lastAccountPath(job.context);
-  let previous: AccountRecord | null;
-  if (lastWritten?.path === path) {
-    // The writer thread checks that the file still holds these bytes before it writes.
+  if (previous === undefined && lastWritten?.path === path) {
     previous = lastWritten.record;
     job.expected = lastWritten.chunks;
-  } else {
-    previous = readFileRecord(job.context);
   }
+  if (previous === undefined) previous = readFileRecord(job.context);
   job.steps = mergeSteps(job.context, job.accountData, job.continuityOptions, previous);
+}
+
+/** The stored record a job merges into, read and parsed beside the event loop; undefined when the job finished meanwhile. */
+async function readForMerge(job: PendingWrite): Promise<AccountRecord | null | undefined> {
+  const path = lastAccountPath(job.context);
+  if (lastWritten?.path === path) return undefined;
+  const parts = await readRecordOffThread(path, MAX_PAYLOAD_BYTES);
+  if (job.finished) return undefined;
+  if (parts.kind !== 'record') return null;
+  const steps = recordFromPartsSteps(parts, {});
+  for (;;) {
+    const step = advanceSteps(steps);
+    if (job.finished) return undefined;
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (job.finished) return undefined;
+  }
 }
 
 /** What the writer thread answered, made into the job's result. */
@@ -346,7 +521,9 @@ async function drivePendingWrites(): Promise<void> {
   while (pendingWrites.length > 0) {
     const job = pendingWrites[0]!;
     try {
-      startMerge(job);
+      const previous = await readForMerge(job);
+      if (job.finished) continue;
+      startMerge(job, previous);
       for (;;) {
         if (job.finished) break;
         const step = advanceSteps(job.steps!);
@@ -359,6 +536,13 @@ async function drivePendingWrites(): Promise<void> {
       if (job.finished) continue;
       job.offThread = writeJsonChunksOffThread(lastAccountPath(job.context), job.serialized!.chunks, job.expected);
       const outcome = await job.offThread.finished;
+      if (outcome.kind === 'stale' && !job.finished) {
+        // Someone else changed the file since this process wrote it: the job starts again
+        // from the file as it now stands, read beside the event loop as well.
+        lastWritten = null;
+        Object.assign(job, { steps: null, expected: null, serialized: null, offThread: null });
+        continue;
+      }
       settle(job, () => recordOf(job, outcome));
     } catch (error) {
       settle(job, () => {
@@ -401,6 +585,21 @@ export function getLastAccount(context: LastAccountContext): AccountRecord | nul
   } catch {
     return null;
   }
+  return visibleAccountOf(context, stored);
+}
+
+/** `getLastAccount` beside the event loop: no snapshot of the record is parsed here. */
+export async function getLastAccountAsync(context: LastAccountContext): Promise<AccountRecord | null> {
+  let stored: AccountRecord | null;
+  try {
+    stored = await readLastAccountDataAsync(context, { snapshotsOf: null });
+  } catch {
+    return null;
+  }
+  return visibleAccountOf(context, stored);
+}
+
+function visibleAccountOf(context: LastAccountContext, stored: AccountRecord | null): AccountRecord | null {
   if (!stored || typeof stored.jid !== 'string' || stored.jid === '') return null;
   const { protectedPassword, ...visible } = stripAccountLogoutContinuity(stored);
   if (protectedPassword === undefined) return visible;

@@ -459,6 +459,14 @@ export function readAccountLogoutContinuity(
   accountData: unknown,
   expectedAccountJid?: unknown,
 ): LogoutContinuitySnapshot | null {
+  return runSteps(readAccountLogoutContinuitySteps(accountData, expectedAccountJid));
+}
+
+/** `readAccountLogoutContinuity` in steps, one per peer of each snapshot it checks. */
+export function* readAccountLogoutContinuitySteps(
+  accountData: unknown,
+  expectedAccountJid?: unknown,
+): Generator<void, LogoutContinuitySnapshot | null> {
   if (!isPlainRecord(accountData)) return null;
   const account = normalizeBareJid(isAbsent(expectedAccountJid) ? accountData.jid : expectedAccountJid);
   if (account === null) return null;
@@ -467,7 +475,7 @@ export function readAccountLogoutContinuity(
   for (let i = stored.length - 1; i >= 0; i--) {
     const raw = stored[i];
     if (!isPlainRecord(raw) || normalizeBareJid(raw.accountJid) !== account) continue;
-    const snapshot = sanitizeLogoutContinuity(raw);
+    const snapshot = yield* sanitizeLogoutContinuitySteps(raw);
     if (snapshot !== null) return snapshot;
   }
   return null;

@@ -2,7 +2,12 @@ import { existsSync, unlinkSync } from 'node:fs';
 import type { StorageKind } from '../../platform/ports.js';
 import { atomicTempPath, recoverAtomicJsonFile } from './single-writer-json.js';
 import type { ClientContext } from '../client-context.js';
-import { lastAccountPath, readLastAccountData, writeLastAccountRecord } from './last-account-store.js';
+import {
+  lastAccountPath,
+  readLastAccountData,
+  readLastAccountDataAsync,
+  removeCleanupMarkerAsync,
+} from './last-account-store.js';
 import { log } from '../../base/log.js';
 import { normalizeBareJid, normalizeTimeValue, readAccountLogoutContinuity } from './logout-continuity.js';
 import { lastAccountContextOf } from './last-account-context.js';
@@ -118,15 +123,20 @@ export function readSessionCleanupPending(ctx: ClientContext, accountData?: unkn
   }
 }
 
-/** Rewrites the record without its marker (snapshots stay). Throws when the record cannot be read or written. */
-export function clearSessionCleanupPending(ctx: ClientContext): true {
+/**
+ * `readSessionCleanupPending` of the stored record, read beside the event loop: the snapshots
+ * are parsed only when there is a marker, and then only its account's.
+ */
+export async function readSessionCleanupPendingAsync(ctx: ClientContext): Promise<SessionCleanupPending | null> {
   const context = lastAccountContextOf(ctx);
-  const record = readLastAccountData(context);
-  if (record && Object.hasOwn(record, 'sessionCleanupPending')) {
-    const { sessionCleanupPending: _marker, ...rest } = record;
-    writeLastAccountRecord(context, rest);
+  try {
+    const fields = await readLastAccountDataAsync(context, { snapshotsOf: null });
+    const marker = fields?.sessionCleanupPending;
+    if (!isPlainRecord(marker) || typeof marker.accountJid !== 'string') return null;
+    return validSessionCleanupPending(await readLastAccountDataAsync(context, { snapshotsOf: marker.accountJid }));
+  } catch {
+    return null;
   }
-  return true;
 }
 
 export interface PendingCleanupOptions {
@@ -151,7 +161,7 @@ export async function clearPendingDesktopSession(
   }
   if (!result.storageCleared || !result.cacheCleared) return false;
   try {
-    clearSessionCleanupPending(ctx);
+    await removeCleanupMarkerAsync(lastAccountContextOf(ctx));
   } catch (error) {
     log(`[logout] cleanup marker removal failed: ${errorMessage(error)}`);
     return false;

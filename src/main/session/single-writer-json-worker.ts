@@ -12,6 +12,10 @@ import { atomicTempPath } from './single-writer-json.js';
  * not go on before the write ended (another writer of the same file) can block for it
  * (`waitSync`) while others await it.
  *
+ * It also reads records (`readRecordOffThread`): the read and the parse of a large file happen
+ * there, in order with the writes handed over before, and the main thread receives the fields
+ * and each snapshot's text to parse one at a time.
+ *
  * The thread's code is plain JavaScript given as text: it runs the same from the sources, from
  * the bundles and under Electron, without a file of its own to ship and find.
  */
@@ -61,7 +65,113 @@ function write(path, tempPath, chunks) {
   }
 }
 
+/**
+ * The stored record split for the main thread: its fields without the snapshots, structured
+ * cloned (small), and each snapshot entry as the bytes of its compact JSON text, handed over
+ * without a copy. Entries no reader could take (no object, or over the size limit) are left out.
+ *
+ * An entry's bytes are cut so that no piece takes long to parse: first its own members, with
+ * every object member written as {} (the skeleton), then that member's own members in pieces
+ * of about PIECE_BYTES, each an object of its own, in order.
+ */
+const PIECE_BYTES = 64 * 1024;
+
+function entryParts(raw) {
+  const encoder = new TextEncoder();
+  const chunks = [];
+  let skeleton = '{';
+  const pieces = [];
+  for (const key of Object.keys(raw)) {
+    const member = raw[key];
+    const head = (skeleton === '{' ? '' : ',') + JSON.stringify(key) + ':';
+    if (typeof member !== 'object' || member === null || Array.isArray(member)) {
+      const text = JSON.stringify(member);
+      if (typeof text === 'string') skeleton += head + text;
+      continue;
+    }
+    skeleton += head + '{}';
+    let piece = '';
+    for (const name of Object.keys(member)) {
+      const text = JSON.stringify(member[name]);
+      if (typeof text !== 'string') continue;
+      piece += (piece === '' ? '{' : ',') + JSON.stringify(name) + ':' + text;
+      if (piece.length >= PIECE_BYTES) {
+        pieces.push({ key, text: piece + '}' });
+        piece = '';
+      }
+    }
+    if (piece !== '') pieces.push({ key, text: piece + '}' });
+  }
+  chunks.push(encoder.encode(skeleton + '}'));
+  const ends = [chunks[0].length];
+  const keys = [];
+  for (const { key, text } of pieces) {
+    const bytes = encoder.encode(text);
+    chunks.push(bytes);
+    ends.push(ends[ends.length - 1] + bytes.length);
+    keys.push(key);
+  }
+  const bytes = new Uint8Array(ends[ends.length - 1]);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { bytes, ends, keys };
+}
+
+function readRecord(path, maxEntryBytes) {
+  let data;
+  try {
+    data = fs.readFileSync(path);
+  } catch (error) {
+    if (error && error.code === 'ENOENT') return { answer: { kind: 'missing' }, transfer: [] };
+    throw error;
+  }
+  let text = data.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const value = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { answer: { kind: 'no-record' }, transfer: [] };
+  }
+  const transfer = [];
+  const entryOf = (raw) => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+    if (Buffer.byteLength(JSON.stringify(raw), 'utf8') > maxEntryBytes) return null;
+    const parts = entryParts(raw);
+    transfer.push(parts.bytes.buffer);
+    return { accountJid: typeof raw.accountJid === 'string' ? raw.accountJid : null, ...parts };
+  };
+  const { logoutContinuities: list, logoutContinuity: legacy, ...fields } = value;
+  const entries = Array.isArray(list) ? list.map(entryOf).filter((entry) => entry !== null) : null;
+  const single = legacy === undefined || legacy === null ? null : entryOf(legacy);
+  return { answer: { kind: 'record', fields, entries, legacy: single }, transfer };
+}
+
+function errorAnswer(error) {
+  return {
+    kind: 'error',
+    name: error && typeof error.name === 'string' ? error.name : 'Error',
+    message: String(error && error.message ? error.message : error),
+    code: error && typeof error.code === 'string' ? error.code : undefined,
+  };
+}
+
 parentPort.on('message', (job) => {
+  if (job.kind === 'read') {
+    let reply;
+    try {
+      reply = readRecord(job.path, job.maxEntryBytes);
+    } catch (error) {
+      reply = { answer: errorAnswer(error), transfer: [] };
+    }
+    parentPort.postMessage(reply.answer, reply.transfer);
+    return;
+  }
+  if (job.kind === 'holds') {
+    parentPort.postMessage({ kind: 'holds', holds: holds(job.path, job.expected) });
+    return;
+  }
   let outcome = 1;
   try {
     if (job.expected !== null && !holds(job.path, job.expected)) outcome = 2;
@@ -105,8 +215,8 @@ export function sharedBytes(size: number): Uint8Array {
 }
 
 let worker: Worker | null = null;
-/** Writes handed to the thread, in order; it finishes them in that order. */
-const inFlight: Array<(failure?: Error) => void> = [];
+/** Jobs handed to the thread, in order; it finishes them in that order and answers each. */
+const inFlight: Array<(failure?: Error, answer?: unknown) => void> = [];
 
 function writerThread(): Worker {
   if (worker) return worker;
@@ -115,8 +225,8 @@ function writerThread(): Worker {
     if (worker === started) worker = null;
     for (const settle of inFlight.splice(0)) settle(error);
   };
-  started.on('message', () => {
-    inFlight.shift()?.();
+  started.on('message', (answer: unknown) => {
+    inFlight.shift()?.(undefined, answer);
     if (inFlight.length === 0) started.unref();
   });
   started.on('error', (error) => failAll(error));
@@ -156,7 +266,15 @@ export function writeJsonChunksOffThread(
     const thread = writerThread();
     thread.ref();
     inFlight.push(finish);
-    thread.postMessage({ path: filePath, tempPath: atomicTempPath(filePath), chunks, expected, status, message });
+    thread.postMessage({
+      kind: 'write',
+      path: filePath,
+      tempPath: atomicTempPath(filePath),
+      chunks,
+      expected,
+      status,
+      message,
+    });
   } catch (error) {
     finish(error instanceof Error ? error : new Error(String(error)));
   }
@@ -169,4 +287,74 @@ export function writeJsonChunksOffThread(
       return decide();
     },
   };
+}
+
+/**
+ * A snapshot entry of a stored record, as JSON texts of what the file held: `bytes` up to
+ * `ends[0]` is the entry with every object member written as {}, and each further piece (up to
+ * the next end) an object holding the next members of member `keys[i]`, in order.
+ */
+export interface StoredSnapshotEntry {
+  /** The entry's `accountJid` as stored, when it is a string. */
+  accountJid: string | null;
+  bytes: Uint8Array;
+  ends: number[];
+  keys: string[];
+}
+
+export type StoredRecordParts =
+  | { kind: 'missing' }
+  /** The file's JSON value is no object. */
+  | { kind: 'no-record' }
+  | {
+      kind: 'record';
+      /** Every field but `logoutContinuities` and `logoutContinuity`. */
+      fields: Record<string, unknown>;
+      /** The entries of `logoutContinuities`, or null when it is no list. */
+      entries: StoredSnapshotEntry[] | null;
+      /** The older single `logoutContinuity`, when it holds an entry. */
+      legacy: StoredSnapshotEntry | null;
+    };
+
+interface ErrorAnswer {
+  kind: 'error';
+  name: string;
+  message: string;
+  code?: string;
+}
+
+function postJob(job: Record<string, unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    try {
+      const thread = writerThread();
+      thread.ref();
+      inFlight.push((failure, answer) => (failure ? reject(failure) : resolve(answer)));
+      thread.postMessage(job);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+function errorOf(answer: ErrorAnswer): Error {
+  const error = answer.name === 'SyntaxError' ? new SyntaxError(answer.message) : new Error(answer.message);
+  if (answer.code !== undefined) (error as NodeJS.ErrnoException).code = answer.code;
+  return error;
+}
+
+/**
+ * Reads and parses the record in `filePath` on the writer thread, after every write handed to
+ * it before. Snapshot entries whose text passes `maxEntryBytes` are left out. Rejects with
+ * what reading or parsing threw (a SyntaxError for text that is no JSON).
+ */
+export async function readRecordOffThread(filePath: string, maxEntryBytes: number): Promise<StoredRecordParts> {
+  const answer = (await postJob({ kind: 'read', path: filePath, maxEntryBytes })) as StoredRecordParts | ErrorAnswer;
+  if (answer.kind === 'error') throw errorOf(answer);
+  return answer;
+}
+
+/** Whether the file holds exactly the concatenation of `chunks`, checked on the writer thread. */
+export async function fileHoldsChunksOffThread(filePath: string, chunks: readonly Uint8Array[]): Promise<boolean> {
+  const answer = (await postJob({ kind: 'holds', path: filePath, expected: chunks })) as { holds: boolean };
+  return answer.holds;
 }

@@ -7,7 +7,7 @@ import type { DesktopWindow } from '../../platform/ports.js';
 import { applyCurrentWindowBackground } from '../windows/appearance.js';
 import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
-import { buildDesktopAccountData, writeLastAccountData } from '../session/last-account-store.js';
+import { buildDesktopAccountData, writeLastAccountDataAsync } from '../session/last-account-store.js';
 import { log } from '../../base/log.js';
 import { logoutContinuityReceiptMatches } from '../session/logout-continuity.js';
 import { createMainWindow, removeMainWindowCloseHandlers } from '../windows/main-window.js';
@@ -58,6 +58,7 @@ export function openMain(ctx: ClientContext, caller: AcceptedCaller): Promise<Op
     config: held.config,
     authWindow: null,
     cleaningUp: false,
+    saving: null,
     promise,
   };
   state.pendingAuth = pending;
@@ -81,7 +82,9 @@ export function openMain(ctx: ClientContext, caller: AcceptedCaller): Promise<Op
 /**
  * Fails the pending sign-in with `message` after its clean-up. Only the first failure of
  * an attempt acts; a report or event of an earlier attempt (another configuration or
- * window) does nothing.
+ * window) does nothing. A failure that arrives while a reported success writes its record
+ * waits for that write: once it is written the sign-in has succeeded, and the failure is
+ * handled as one after the sign-in would be.
  */
 export async function failPendingDesktopAuth(
   ctx: ClientContext,
@@ -93,6 +96,10 @@ export async function failPendingDesktopAuth(
   if (!pending || pending.cleaningUp) return;
   if (config && config !== pending.config) return;
   if (authWindow && authWindow !== pending.authWindow) return;
+  if (pending.saving) {
+    await pending.saving;
+    if (ctx.state.pendingAuth !== pending || pending.cleaningUp) return;
+  }
   pending.cleaningUp = true;
   try {
     await cleanupDesktopAuthAttempt(ctx, pending.config, pending.authWindow);
@@ -116,7 +123,7 @@ export async function reportAuthSuccess(
   payload: { logoutContinuityReceipt: unknown },
 ): Promise<boolean> {
   const pending = pendingAuthOf(ctx, caller);
-  if (!pending || pending.cleaningUp) return false;
+  if (!pending || pending.cleaningUp || pending.saving) return false;
   const { config } = pending;
   const window = pending.authWindow as DesktopWindow;
   const { state, hooks } = ctx;
@@ -145,18 +152,32 @@ export async function reportAuthSuccess(
     return false;
   }
 
+  // The record holds every stored snapshot (up to 20 MB): it is merged in slices and written on
+  // the writer thread, so the event loop keeps serving pages meanwhile. The page has reported,
+  // so the connection time limit no longer applies.
+  if (pending.timer) clearTimeout(pending.timer);
+  pending.timer = null;
+  const writing = writeLastAccountDataAsync(
+    lastAccountContextOf(ctx),
+    record,
+    expectedReceipt ? { consumeAccountJid: expectedReceipt.accountJid } : {},
+  );
+  pending.saving = writing.then(
+    () => undefined,
+    () => undefined,
+  );
   try {
-    writeLastAccountData(
-      lastAccountContextOf(ctx),
-      record,
-      expectedReceipt ? { consumeAccountJid: expectedReceipt.accountJid } : {},
-    );
+    await writing;
     log(`[auth] saved last account (remember=${record.remember})`);
   } catch (error) {
     log(`[auth] failed to save last account: ${errorMessage(error)}`);
+    pending.saving = null;
     await failPendingDesktopAuth(ctx, 'ACCOUNT_STATE_PERSIST_FAILED', config, window);
     return false;
   }
+  pending.saving = null;
+  // Closed while the record was written: the close's failure, which waited for the write, undoes the attempt.
+  if (!isOpen(window)) return false;
 
   const label = visibleDesktopIdentity(config.displayName || config.username, {
     jid: config.jid,

@@ -17,17 +17,13 @@ import {
   type BoshProbeResult,
   type CredentialCheckSuccess,
 } from './credential-check.js';
-import { readLastAccountData } from '../session/last-account-store.js';
+import { readStoredLogoutContinuityAsync } from '../session/last-account-store.js';
 import { log } from '../../base/log.js';
-import {
-  logoutContinuityReceiptOf,
-  readAccountLogoutContinuity,
-  type LogoutContinuitySnapshot,
-} from '../session/logout-continuity.js';
+import { logoutContinuityReceiptOf, type LogoutContinuitySnapshot } from '../session/logout-continuity.js';
 import { PAGE_BFF_PATH, PAGE_BOSH_PATH, type PageConfigInput } from '../windows/page-config.js';
 import { launchProfile } from '../session/profile-launcher.js';
 import { claimAccount, clearActiveAccount } from '../session/profile-manager.js';
-import { readSessionCleanupPending } from '../session/session-cleanup.js';
+import { readSessionCleanupPendingAsync } from '../session/session-cleanup.js';
 import type { SessionConfig } from '../session/session-config.js';
 import { lastAccountContextOf } from '../session/last-account-context.js';
 import type { PendingLogin, SignInFailure } from './pending.js';
@@ -67,9 +63,9 @@ function apiBaseFor(ctx: ClientContext, account: LoginAccount): string {
     : ctx.clientApiBaseUrl;
 }
 
-function storedContinuityFor(ctx: ClientContext, jid: string): LogoutContinuitySnapshot | null {
+async function storedContinuityFor(ctx: ClientContext, jid: string): Promise<LogoutContinuitySnapshot | null> {
   try {
-    return readAccountLogoutContinuity(readLastAccountData(lastAccountContextOf(ctx)), jid);
+    return await readStoredLogoutContinuityAsync(lastAccountContextOf(ctx), jid);
   } catch {
     return null;
   }
@@ -164,7 +160,7 @@ async function completeCredentialPhase(
   const apiLogout = () => tryApiLogout(answer.apiBase, answer.access_token, options.credentialCheck.logoutMs);
   let claimed = false;
   try {
-    const continuity = storedContinuityFor(ctx, answer.xmppJid);
+    const continuity = await storedContinuityFor(ctx, answer.xmppJid);
 
     const claim = claimAccount(state.sharedDataRoot, state.profileId, ctx.pid, answer.xmppJid);
     if (!claim.ok) {
@@ -229,15 +225,18 @@ async function completeCredentialPhase(
 /** The `login` operation, for the login page (the bridge's login-page rule has accepted the caller). */
 export async function login(ctx: ClientContext, caller: AcceptedCaller, payload: LoginPayload): Promise<SignInAnswer> {
   const { state } = ctx;
-  if (state.logoutCleanupInProgress || readSessionCleanupPending(ctx) !== null)
-    return fail('auth', CLEANUP_IN_PROGRESS);
-  ctx.hooks.clearPasswordRecoveryContext(ctx, caller.window);
+  if (state.logoutCleanupInProgress) return fail('auth', CLEANUP_IN_PROGRESS);
   if (state.loginRequestInFlight || state.pendingLogin !== null || state.pendingAuth !== null) {
+    ctx.hooks.clearPasswordRecoveryContext(ctx, caller.window);
     return fail('auth', LOGIN_IN_PROGRESS);
   }
 
   state.loginRequestInFlight = true;
   try {
+    // The record may hold 20 MB of snapshots: read beside the event loop, with this attempt
+    // already counted as in flight.
+    if ((await readSessionCleanupPendingAsync(ctx)) !== null) return fail('auth', CLEANUP_IN_PROGRESS);
+    ctx.hooks.clearPasswordRecoveryContext(ctx, caller.window);
     const { accountPrefix: rawPrefix, account: rawAccount, password: rawPassword, remember: rawRemember } = payload;
     log(
       `[login] accountPrefix=${loggable(rawPrefix)} account=${loggable(rawAccount)} remember=${loggable(rawRemember)}`,

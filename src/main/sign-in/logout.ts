@@ -4,7 +4,7 @@ import type { AcceptedCaller } from '../bridge/caller-rules.js';
 import type { ClientContext } from '../client-context.js';
 import {
   buildDesktopAccountData,
-  readLastAccountData,
+  readLastAccountDataAsync,
   writeLastAccountDataAsync,
 } from '../session/last-account-store.js';
 import { log } from '../../base/log.js';
@@ -85,10 +85,10 @@ export async function prepareLogout(
 }
 
 /** Whether the stored record holds the signed-in account's snapshot and a valid marker for that same account. */
-function isLogoutPrepared(ctx: ClientContext, config: SessionConfig): boolean {
+async function isLogoutPrepared(ctx: ClientContext, config: SessionConfig): Promise<boolean> {
   let record: Record<string, unknown> | null;
   try {
-    record = readLastAccountData(lastAccountContextOf(ctx));
+    record = await readLastAccountDataAsync(lastAccountContextOf(ctx), { snapshotsOf: config.jid });
   } catch {
     return false;
   }
@@ -130,7 +130,7 @@ export async function logout(
 ): Promise<boolean> {
   const config = signedInConfig(ctx, caller);
   if (!config) return false;
-  if (!isLogoutPrepared(ctx, config)) {
+  if (!(await isLogoutPrepared(ctx, config)) || signedInConfig(ctx, caller) !== config) {
     log('[logout] blocked because continuity was not prepared');
     return false;
   }

@@ -36,6 +36,8 @@ export interface PendingAuth {
   authWindow: DesktopWindow | null;
   /** Set by the first failure of the attempt, so that only that one acts. */
   cleaningUp: boolean;
+  /** The last-account write of a reported success while it runs; a failure waits for it. */
+  saving: Promise<void> | null;
   /** The answer of `openMain`, shared by every caller while the phase lasts. */
   promise: Promise<OpenMainAnswer>;
 }

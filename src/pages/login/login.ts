@@ -58,7 +58,10 @@ async function startLoginPage(): Promise<void> {
   // 5. The remembered account.
   await loadLastAccount(page);
   checkLoginFormValid(page);
-  if (!page.state.compatibilityBlocked) elements.login.orgId.focus();
+  // The answer may come after the user has started: a field they are in, or another view, keeps the focus.
+  const userStarted = document.activeElement !== null && document.activeElement !== document.body;
+  if (!page.state.compatibilityBlocked && !userStarted && elements.views.get('login')?.hidden === false)
+    elements.login.orgId.focus();
 }
 
 if (document.readyState === 'loading') {

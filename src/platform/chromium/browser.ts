@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumSwitches } from './executable.js';
 import { findChildProcess } from './process-metrics.js';
@@ -15,10 +16,18 @@ const CLOSE_DEADLINE_MS = 10_000;
  * The loader also keeps Chromium running while the client has no window (the tray-only state);
  * headed, it is withdrawn from the screen at once (minimised where the X windows cannot be
  * reached).
+ *
+ * The loader is a file page in the profile folder, without script: file pages share one
+ * renderer among the windows the loader opens (the login page and the capture overlay are file
+ * pages too), so the loader costs no renderer process of its own.
  */
 
-function loaderUrl(title: string): string {
-  return `data:text/html,<!doctype html><title>${title}</title>`;
+/** Writes the loader page into the profile folder; answers its address. */
+function writeLoaderPage(userDataDir: string, title: string): string {
+  const file = join(userDataDir, 'tavik-loader.html');
+  mkdirSync(userDataDir, { recursive: true });
+  writeFileSync(file, `<!doctype html><title>${title}</title>`);
+  return pathToFileURL(file).href;
 }
 
 export interface BrowserLaunchOptions {
@@ -49,6 +58,7 @@ export class ChromiumBrowser {
     readonly browserSession: CDPSession,
     private loader: Page,
     private readonly loaderTitle: string,
+    private readonly loaderUrl: string,
     readonly headless: boolean,
     private readonly userDataDir: string,
   ) {
@@ -62,10 +72,11 @@ export class ChromiumBrowser {
     quietBrowserPrompts(options.userDataDir);
     // Unique, so that the loader's X window is found among those of other profiles.
     const loaderTitle = XWindows.uniqueTitle('tavik-loader');
+    const loaderUrl = writeLoaderPage(options.userDataDir, loaderTitle);
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...chromiumSwitches(loaderUrl(loaderTitle)), ...options.args],
+      args: [...chromiumSwitches(loaderUrl), ...options.args],
       // The application window replaces the blank start page.
       ignoreDefaultArgs: ['about:blank'],
       // Pages take the size of their windows.
@@ -82,9 +93,17 @@ export class ChromiumBrowser {
       const browser = context.browser();
       if (!browser) throw new Error('chromium-browser-unavailable');
       const browserSession = await browser.newBrowserCDPSession();
-      const loader = context.pages().find((p) => p.url().startsWith('data:')) ?? context.pages()[0];
+      const loader = context.pages().find((p) => p.url() === loaderUrl) ?? context.pages()[0];
       if (!loader) throw new Error('chromium-loader-missing');
-      return new ChromiumBrowser(context, browserSession, loader, loaderTitle, options.headless, options.userDataDir);
+      return new ChromiumBrowser(
+        context,
+        browserSession,
+        loader,
+        loaderTitle,
+        loaderUrl,
+        options.headless,
+        options.userDataDir,
+      );
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -145,7 +164,7 @@ export class ChromiumBrowser {
     this.reopeningLoader = true;
     try {
       const page = await this.context.newPage();
-      await page.goto(loaderUrl(this.loaderTitle));
+      await page.goto(this.loaderUrl);
       this.loader = page;
     } finally {
       this.reopeningLoader = false;

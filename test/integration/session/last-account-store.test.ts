@@ -8,9 +8,13 @@ import {
   clearMatchingRecoveryCredential,
   deleteLastAccount,
   getLastAccount,
+  getLastAccountAsync,
   lastAccountPath,
   persistUpdatedPassword,
   readLastAccountData,
+  readLastAccountDataAsync,
+  readStoredLogoutContinuityAsync,
+  removeCleanupMarkerAsync,
   writeLastAccountData,
   writeLastAccountDataAsync,
   writeLastAccountRecord,
@@ -86,6 +90,10 @@ function fileText(box: Sandbox): string {
 
 function fileRecord(box: Sandbox): Record<string, unknown> {
   return JSON.parse(fileText(box)) as Record<string, unknown>;
+}
+
+function accounts(box: Sandbox): string[] {
+  return (fileRecord(box).logoutContinuities as Array<{ accountJid: string }>).map((s) => s.accountJid);
 }
 
 const failingProtection: DataProtectionPort = {
@@ -381,10 +389,6 @@ describe('writing beside the event loop', () => {
     return { ...continuity(accountJid), unreadEntries, unreadBaselines: { 'carol@chat.example.com': 1714550000000 } };
   }
 
-  function accounts(box: Sandbox): string[] {
-    return (fileRecord(box).logoutContinuities as Array<{ accountJid: string }>).map((s) => s.accountJid);
-  }
-
   test('the file holds exactly the record answered, with new snapshots and ones written before', async () => {
     const box = sandbox();
     const steps: Array<() => Promise<Record<string, unknown>> | Record<string, unknown>> = [
@@ -463,6 +467,89 @@ describe('writing beside the event loop', () => {
       upsert: continuity(OTHER_JID),
     });
     assert.deepEqual(accounts(box), ['T1.bobby@chat.example.com', OTHER_JID]);
+  });
+});
+
+describe('reading beside the event loop', () => {
+  /** A record as another process (or an older version) left it: two accounts, a legacy snapshot, entries no reader takes. */
+  function storedByAnother(box: Sandbox): Record<string, unknown> {
+    // Members large enough to come in several pieces, one of them named like the prototype.
+    const peers: Record<string, unknown> = {};
+    for (let i = 0; i < 500; i++) {
+      peers[`peer${i}@chat.example.com`] = [{ ids: [`消息-${i}-${'x'.repeat(200)}`], at: 1714557600000 + i }];
+    }
+    const record = {
+      ...buildDesktopAccountData(session({ remember: false })),
+      sessionCleanupPending: { v: 1, accountJid: JID, preparedAt: '2024-05-01T10:00:00.000Z' },
+      logoutContinuities: [
+        { ...continuity(OTHER_JID), unreadEntries: peers },
+        'junk',
+        continuity(JID),
+        { v: 1, filler: 'x'.repeat(2_000_001) },
+        { ...continuity('T1.carol@chat.example.com'), unreadEntries: { ['__proto__']: [{ ids: ['p'], at: 1 }] } },
+      ],
+      logoutContinuity: continuity(JID, '2024-05-02T10:00:00.000Z'),
+    };
+    writeFileSync(box.file, `\ufeff${JSON.stringify(record)}`);
+    return record;
+  }
+
+  test('answers what the synchronous read answers, parsing only the snapshots asked for', async () => {
+    const box = sandbox();
+    const record = storedByAnother(box);
+    const [other, , own, , carol, legacy] = [...(record.logoutContinuities as unknown[]), record.logoutContinuity];
+    const { logoutContinuities: _list, logoutContinuity: _single, ...fields } = record;
+    assert.deepEqual(await readLastAccountDataAsync(box.context), {
+      ...fields,
+      logoutContinuities: [other, own, carol],
+      logoutContinuity: legacy,
+    });
+    assert.deepEqual(await readLastAccountDataAsync(box.context, { snapshotsOf: 'T1.alice@Chat.Example.COM' }), {
+      ...fields,
+      logoutContinuities: [own],
+      logoutContinuity: legacy,
+    });
+    assert.deepEqual(await readLastAccountDataAsync(box.context, { snapshotsOf: null }), {
+      ...fields,
+      logoutContinuities: [],
+    });
+    assert.deepEqual(await getLastAccountAsync(box.context), getLastAccount(box.context));
+    assert.equal((await readStoredLogoutContinuityAsync(box.context, JID))?.createdAt, '2024-05-02T10:00:00.000Z');
+  });
+
+  test('a write merges into such a record as the synchronous write does', async () => {
+    const [async, sync] = [sandbox(), sandbox()];
+    storedByAnother(async);
+    storedByAnother(sync);
+    const account = buildDesktopAccountData(session({ remember: false }));
+    await writeLastAccountDataAsync(async.context, account, { consumeAccountJid: JID });
+    writeLastAccountData(sync.context, account, { consumeAccountJid: JID });
+    assert.equal(fileText(async), fileText(sync));
+    assert.deepEqual(accounts(async), [OTHER_JID, 'T1.carol@chat.example.com']);
+  });
+
+  test('removing the marker keeps the snapshots; no marker is no write', async () => {
+    const box = sandbox();
+    storedByAnother(box);
+    assert.equal(await removeCleanupMarkerAsync(box.context), true);
+    const stored = fileRecord(box);
+    assert.equal(Object.hasOwn(stored, 'sessionCleanupPending'), false);
+    assert.deepEqual(accounts(box), [OTHER_JID, JID, 'T1.carol@chat.example.com']);
+    const before = statSync(box.file).mtimeMs;
+    assert.equal(await removeCleanupMarkerAsync(box.context), false);
+    assert.equal(statSync(box.file).mtimeMs, before);
+  });
+
+  test('absent or no object is null; an unparsable file is an error, and nothing is written over it', async () => {
+    const box = sandbox();
+    assert.equal(await readLastAccountDataAsync(box.context), null);
+    writeFileSync(box.file, '[1]');
+    assert.equal(await readLastAccountDataAsync(box.context), null);
+    writeFileSync(box.file, '{"jid":');
+    await assert.rejects(readLastAccountDataAsync(box.context), SyntaxError);
+    assert.equal(await getLastAccountAsync(box.context), null);
+    await assert.rejects(writeLastAccountDataAsync(box.context, buildDesktopAccountData(session())), SyntaxError);
+    assert.equal(fileText(box), '{"jid":');
   });
 });
 

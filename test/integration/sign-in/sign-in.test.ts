@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -619,6 +621,83 @@ const connectionRows: ConnectionRow[] = [
     act: async (_client, chat) => chat.window.destroy(),
   },
 ];
+
+describe('the record written at sign-in', () => {
+  /**
+   * A signed-in chat page whose report's record write will wait: the temporary file is a pipe,
+   * and the write's open waits until someone reads it. A write on the main thread would hold
+   * the event loop until the fallback reader opens it, seconds later.
+   */
+  async function signInWithBlockedWrite() {
+    const client = await newClient();
+    assert.equal((await loginAs(client, alice)).ok, true);
+    const token = lastIssuedToken();
+    const opening = client.loginPage().openMain({});
+    const chat = await client.chatPage();
+    const pipe = join(client.profileDir, 'last-account.json.tmp');
+    assert.equal(spawnSync('mkfifo', [pipe]).status, 0, 'mkfifo');
+    const fallbackReader = spawn('sh', ['-c', 'sleep 8; exec cat -- "$0" > /dev/null', pipe], { stdio: 'ignore' });
+    let reported = false;
+    const reporting = chat.api.reportAuthSuccess().finally(() => (reported = true));
+    return {
+      client,
+      token,
+      chat,
+      opening,
+      reporting,
+      reported: () => reported,
+      /** Reads the pipe from this process (only possible while its event loop runs): the record the write sent. */
+      readWritten: async () => JSON.parse((await readFile(pipe)).toString('utf8')) as Record<string, unknown>,
+      stop: () => fallbackReader.kill(),
+    };
+  }
+
+  test(
+    'is written beside the event loop: pages are answered while the write waits on the disk',
+    { timeout: 30_000 },
+    async () => {
+      const signIn = await signInWithBlockedWrite();
+      try {
+        assert.ok(await signIn.chat.api.getVersionInfo(), 'another request of the page is answered meanwhile');
+        assert.equal(signIn.reported(), false);
+        assert.equal((await signIn.readWritten()).jid, jidOf(alice), 'the sign-in record went through the pipe');
+        // A pipe cannot be flushed to disk: the write fails, and the sign-in with it.
+        assert.equal(await signIn.reporting, false);
+        assert.deepEqual(await signIn.opening, { ok: false, step: 'auth', error: 'ACCOUNT_STATE_PERSIST_FAILED' });
+        assertAttemptUndone(signIn.client, signIn.token, signIn.chat.window);
+      } finally {
+        signIn.stop();
+      }
+    },
+  );
+
+  test(
+    'a failure that arrives meanwhile waits for the write, and the attempt is undone once',
+    { timeout: 30_000 },
+    async () => {
+      const signIn = await signInWithBlockedWrite();
+      try {
+        assert.ok(await signIn.chat.api.getVersionInfo());
+        signIn.chat.window.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(
+          registryEntry(signIn.client).authenticatedJid,
+          jidOf(alice),
+          'nothing undone while the write runs',
+        );
+        assert.equal(signIn.reported(), false);
+        await signIn.readWritten();
+        assert.equal(await signIn.reporting, false);
+        // The write's own failure came first; the window's close found the attempt being undone.
+        assert.deepEqual(await signIn.opening, { ok: false, step: 'auth', error: 'ACCOUNT_STATE_PERSIST_FAILED' });
+        assertAttemptUndone(signIn.client, signIn.token, signIn.chat.window);
+        assert.equal(signIn.client.ctx.state.pendingAuth, null);
+      } finally {
+        signIn.stop();
+      }
+    },
+  );
+});
 
 describe('failures of the connection phase are undone before the login page hears of them', () => {
   for (const row of connectionRows) {
