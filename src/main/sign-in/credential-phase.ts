@@ -227,6 +227,8 @@ export async function login(ctx: ClientContext, caller: AcceptedCaller, payload:
   const { state } = ctx;
   if (state.logoutCleanupInProgress) return fail('auth', CLEANUP_IN_PROGRESS);
   if (state.loginRequestInFlight || state.pendingLogin !== null || state.pendingAuth !== null) {
+    // A stored clean-up marker still answers before the attempt in flight does.
+    if ((await readSessionCleanupPendingAsync(ctx)) !== null) return fail('auth', CLEANUP_IN_PROGRESS);
     ctx.hooks.clearPasswordRecoveryContext(ctx, caller.window);
     return fail('auth', LOGIN_IN_PROGRESS);
   }

@@ -256,6 +256,10 @@ describe('logout', () => {
     ctx.hooks.createLoginWindow(ctx);
     await waitUntil(() => client.loginWindow().getUrl(), 'the login page');
     assert.deepEqual(await login(), cleaning, 'while the marker is stored');
+    // The marker answers before another attempt in flight does.
+    ctx.state.loginRequestInFlight = true;
+    assert.deepEqual(await login(), cleaning, 'while the marker is stored and another attempt runs');
+    ctx.state.loginRequestInFlight = false;
     client.loginWindow().close();
 
     const storage = scriptStorage(client.host, () => 'hang');
