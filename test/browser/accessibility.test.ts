@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
@@ -29,6 +29,7 @@ import {
   syntheticPayload,
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { until } from './support/page-wait.js';
 
 const HOSTS = TEST_HOSTS.accessibility;
 const SMS_CODE = '135790';
@@ -62,14 +63,6 @@ after(async () => {
   await platform?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-async function until(page: Page, expression: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(expression, undefined, { timeout: 10_000, polling: 20 });
-  } catch (error) {
-    throw new Error(`timed out waiting for ${what}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 const visible = (id: string) => `!!document.getElementById(${JSON.stringify(id)})?.checkVisibility()`;
 const viewShown = (view: string) => `!document.querySelector('[data-view=${JSON.stringify(view)}]').hidden`;

@@ -25,6 +25,7 @@ import {
   syntheticPayload,
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { until } from './support/page-wait.js';
 
 const HOST = TEST_HOSTS.keyboardJourney.platform;
 const SMS_CODE = '864209';
@@ -52,14 +53,6 @@ after(async () => {
   await platform?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-async function until(page: Page, expression: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(expression, undefined, { timeout: 10_000, polling: 20 });
-  } catch (error) {
-    throw new Error(`timed out waiting for ${what}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 const focusOn = (page: Page, id: string) =>
   until(page, `document.activeElement?.id === ${JSON.stringify(id)}`, `the focus on #${id}`);

@@ -21,6 +21,7 @@ import {
   type SessionOptions,
 } from '../support/login-page-harness.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { until } from './support/page-wait.js';
 
 const PLATFORM_HOST = TEST_HOSTS.loginPage.platform;
 const SERVER_ROUTE = PLATFORM_HOST;
@@ -66,14 +67,6 @@ async function open(options: SessionOptions = {}): Promise<LoginPageSession> {
 // ------------------------------------------------------------------------------ page helpers
 
 /** Waits until a script expression holds in the page. */
-async function until(page: Page, expression: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(expression, undefined, { timeout: 10_000, polling: 20 });
-  } catch (error) {
-    throw new Error(`timed out waiting for ${what}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
 const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`;
 
 async function untilText(page: Page, id: string, text: string): Promise<void> {

@@ -18,6 +18,7 @@ import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from 
 import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { layoutFaults } from './support/layout-check.js';
+import { until } from './support/page-wait.js';
 
 const HOSTS = TEST_HOSTS.screenSizes;
 const OUTPUT = join(process.cwd(), 'test-output', 'screen-sizes');
@@ -35,14 +36,6 @@ before(() => {
 after(() => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
-
-async function until(page: Page, expression: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(expression, undefined, { timeout: 10_000, polling: 20 });
-  } catch (error) {
-    throw new Error(`timed out waiting for ${what}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 /** Fails with every layout fault of the page as it is now; keeps a picture of it. */
 async function checkLayout(page: Page, what: string, picture: string): Promise<void> {
