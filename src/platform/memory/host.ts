@@ -49,7 +49,7 @@ export { MemoryWindow };
 /**
  * A host kept entirely in memory, scriptable by tests: lifecycle events are fired
  * by the test (or at once), windows are virtual, shortcuts and launches are recorded.
- * Run as its own process (see main.ts) it is a real client process without pages.
+ * Run as its own process (src/entries/memory.ts) it is a real client process without pages.
  */
 
 export interface MemoryHostOptions {
