@@ -135,6 +135,25 @@ describe('login window', { timeout: 60_000 }, () => {
       await check('success');
     });
   }
+
+  test('in a window the host cannot make transparent, the card fills the window', async () => {
+    const session = await harness.openSession();
+    sessions.push(session);
+    const { page } = session;
+    await until(page, `document.getElementById('clientCompatibilityView').hidden`, 'the login view');
+    const frame = async () =>
+      JSON.parse(
+        await page.evaluate<string>(`(() => {
+          const { x, y, width, height } = document.querySelector('.login-frame').getBoundingClientRect();
+          return JSON.stringify({ x, y, width, height });
+        })()`),
+      ) as { x: number; y: number; width: number; height: number };
+    const viewport = page.viewportSize()!;
+    assert.notDeepEqual(await frame(), { x: 0, y: 0, ...viewport }, 'a card inside the transparent window');
+    await page.evaluate(`document.documentElement.setAttribute('data-window-opaque', '')`);
+    assert.deepEqual(await frame(), { x: 0, y: 0, ...viewport });
+    await checkLayout(page, 'the login view in an opaque window', 'login-opaque');
+  });
 });
 
 describe('chat page', { timeout: 60_000 }, () => {

@@ -38,8 +38,11 @@ import { XWindows, type WindowHints } from './x-windows.js';
  *   window manager's list while hidden (X windows through xdotool); any other hidden window is
  *   minimised, so that the user can still bring it back from the window list (Linux has no tray
  *   the client can drive); so is an internal one where the X windows cannot be reached;
- * - frameless, transparent, shadowless, topmost, skip-taskbar windows and the icon: the OS window
- *   keeps its decorations; these options are kept in `options` only;
+ * - transparent windows: the engine paints every window opaque (an X desktop here has no
+ *   compositing manager), so the document of a transparent window carries `data-window-opaque`
+ *   on its root and its page fills the window instead of floating in a rectangle of the default
+ *   background; shadowless and the icon are kept in `options` only (frameless, topmost and
+ *   skip-taskbar reach the window manager as hints, see x-windows.ts);
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
  * - developer tools: not opened (the pipe-driven browser has no front end to show them);
  *   `toggleDevTools` records the state in `devToolsOpen`;
@@ -228,6 +231,9 @@ export class ChromiumWindow implements DesktopWindow {
       throw new Error('the window was destroyed while opening');
     }
     this.session = session;
+    if (this.options.transparent === true) {
+      await session.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: OPAQUE_WINDOW_SCRIPT }).catch(() => {});
+    }
     if (this.host.xWindows) await this.followRealState(session);
     if (this.backgroundColor) await session.setBackgroundColor(this.backgroundColor).catch(() => {});
     this.queueOsChange();
@@ -963,6 +969,17 @@ export class ChromiumWindow implements DesktopWindow {
  * The document's visibility as the host sets it: hidden while the window is minimised or hidden,
  * else what the engine says; a change fires "visibilitychange" as the engine's own would.
  */
+/** Marks the document's root as soon as there is one (a document script may run before it exists). */
+const OPAQUE_WINDOW_SCRIPT = `(() => {
+  const mark = () => document.documentElement.setAttribute('data-window-opaque', '');
+  if (document.documentElement) return mark();
+  new MutationObserver((_, observer) => {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    mark();
+  }).observe(document, { childList: true });
+})();`;
+
 function visibilityScript(name: string): string {
   return `(() => {
   if (Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(name)})) return;

@@ -571,6 +571,16 @@ describe('chromium host', { timeout: 180_000 }, () => {
       await session.detach();
     });
 
+    test('a transparent window marks its documents opaque (the engine paints it opaque); others are not marked', async () => {
+      const marked = async (window: DesktopWindow) =>
+        inPage<boolean>(await pw(window), `() => document.documentElement.hasAttribute('data-window-opaque')`);
+      const transparent = await open('/index.html', { transparent: true });
+      assert.equal(await marked(transparent), true);
+      await transparent.loadUrl(page('/other.html'));
+      assert.equal(await marked(transparent), true, 'after a navigation');
+      assert.equal(await marked(await open()), false);
+    });
+
     test('window.close() from the page asks the close listeners', async () => {
       const window = await open();
       const p = await pw(window);
