@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import x11 from 'x11';
 import type { XClient, XDisplayInfo, XEvent, XVisual } from 'x11';
 import readCookie from 'x11/lib/auth.js';
+import { trueColourToRgba } from './true-colour.js';
 
 /**
  * One connection of the host to the X server, in-process (the npm `x11` package speaks the X
@@ -104,14 +105,6 @@ function localCookie(displayNumber: string): Promise<{ name: string; data: strin
       resolve({ name: '', data: '' });
     }
   });
-}
-
-/** The lowest set bit of a colour mask and its width. */
-function channel(mask: number): { shift: number; max: number } {
-  if (mask === 0) throw new Error('x: a colour mask is empty');
-  let shift = 0;
-  while (((mask >>> shift) & 1) === 0) shift++;
-  return { shift, max: mask >>> shift };
 }
 
 export class XServer {
@@ -404,50 +397,23 @@ export class XServer {
     if (!visual || !format) throw new Error(`x: no visual for depth ${image.depth}`);
     const bitsPerPixel = format.bits_per_pixel;
     if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`x: ${bitsPerPixel} bits per pixel are not read`);
-    const bytes = bitsPerPixel / 8;
+    const bytes = bitsPerPixel === 32 ? 4 : 3;
     const pad = format.scanline_pad / 8;
     const stride = Math.ceil((width * bytes) / pad) * pad;
     if (image.data.length < stride * height) throw new Error('x: the screen image is shorter than its size');
-    const littleEndian = this.info.image_byte_order === 0;
-    const [red, green, blue] = [visual.red_mask, visual.green_mask, visual.blue_mask].map(channel) as [
-      ReturnType<typeof channel>,
-      ReturnType<typeof channel>,
-      ReturnType<typeof channel>,
-    ];
-    const rgba = Buffer.alloc(width * height * 4);
-    const data = image.data;
-    const fast = bytes === 4 && littleEndian && red.shift === 16 && green.shift === 8 && blue.shift === 0;
-    const scale = (value: number, part: { shift: number; max: number }) =>
-      part.max === 255
-        ? (value >>> part.shift) & 255
-        : Math.round((((value >>> part.shift) & part.max) * 255) / part.max);
-    for (let y = 0; y < height; y++) {
-      let at = y * stride;
-      let out = y * width * 4;
-      if (fast) {
-        for (let x = 0; x < width; x++, at += 4, out += 4) {
-          rgba[out] = data[at + 2]!;
-          rgba[out + 1] = data[at + 1]!;
-          rgba[out + 2] = data[at]!;
-          rgba[out + 3] = 255;
-        }
-        continue;
-      }
-      for (let x = 0; x < width; x++, at += bytes, out += 4) {
-        const pixel =
-          bytes === 4
-            ? littleEndian
-              ? data.readUInt32LE(at)
-              : data.readUInt32BE(at)
-            : littleEndian
-              ? data.readUIntLE(at, 3)
-              : data.readUIntBE(at, 3);
-        rgba[out] = scale(pixel, red);
-        rgba[out + 1] = scale(pixel, green);
-        rgba[out + 2] = scale(pixel, blue);
-        rgba[out + 3] = 255;
-      }
-    }
+    const rgba = trueColourToRgba(
+      {
+        data: image.data,
+        start: 0,
+        stride,
+        width,
+        height,
+        bytesPerPixel: bytes,
+        littleEndian: this.info.image_byte_order === 0,
+        masks: { red: visual.red_mask, green: visual.green_mask, blue: visual.blue_mask },
+      },
+      'x',
+    );
     return { width, height, rgba };
   }
 

@@ -5,6 +5,8 @@
  * (what an X screen of depth 24 gives) are read; anything else is refused with a clear error.
  */
 
+import { trueColourToRgba } from './true-colour.js';
+
 const HEADER_FIELDS = 25;
 const XWD_VERSION = 7;
 const Z_PIXMAP = 2;
@@ -19,14 +21,6 @@ export interface XwdPicture {
   width: number;
   height: number;
   rgba: Buffer;
-}
-
-/** The lowest set bit of a mask and its width, to pull one channel out of a pixel. */
-function channel(mask: number): { shift: number; max: number } {
-  if (mask === 0) throw new Error('xwd: a colour mask is empty');
-  let shift = 0;
-  while (((mask >>> shift) & 1) === 0) shift++;
-  return { shift, max: mask >>> shift };
 }
 
 export function readXwd(dump: Buffer): XwdPicture {
@@ -50,39 +44,24 @@ export function readXwd(dump: Buffer): XwdPicture {
     throw new Error(`xwd: a picture of ${width}x${height} pixels is not read`);
   }
   if (colours > MAX_COLOURS) throw new Error(`xwd: a colour map of ${colours} entries is not read`);
-  const bytes = bitsPerPixel / 8;
+  const bytes = bitsPerPixel === 32 ? 4 : 3;
   if (bytesPerLine < width * bytes) throw new Error(`xwd: rows of ${bytesPerLine} bytes cannot hold ${width} pixels`);
-  const [red, green, blue] = [field(14), field(15), field(16)].map(channel) as [
-    ReturnType<typeof channel>,
-    ReturnType<typeof channel>,
-    ReturnType<typeof channel>,
-  ];
   const start = headerSize + colours * COLOUR_ENTRY_BYTES;
   if (dump.length < start + bytesPerLine * height) {
     throw new Error('xwd: the dump holds fewer pixels than its header says');
   }
-  const rgba = Buffer.alloc(width * height * 4);
-  const scale = (value: number, part: { shift: number; max: number }) =>
-    part.max === 255
-      ? (value >>> part.shift) & 255
-      : Math.round((((value >>> part.shift) & part.max) * 255) / part.max);
-  for (let y = 0; y < height; y++) {
-    let at = start + y * bytesPerLine;
-    let out = y * width * 4;
-    for (let x = 0; x < width; x++, at += bytes, out += 4) {
-      const pixel =
-        bytes === 4
-          ? littleEndian
-            ? dump.readUInt32LE(at)
-            : dump.readUInt32BE(at)
-          : littleEndian
-            ? dump.readUIntLE(at, 3)
-            : dump.readUIntBE(at, 3);
-      rgba[out] = scale(pixel, red);
-      rgba[out + 1] = scale(pixel, green);
-      rgba[out + 2] = scale(pixel, blue);
-      rgba[out + 3] = 255;
-    }
-  }
+  const rgba = trueColourToRgba(
+    {
+      data: dump,
+      start,
+      stride: bytesPerLine,
+      width,
+      height,
+      bytesPerPixel: bytes,
+      littleEndian,
+      masks: { red: field(14), green: field(15), blue: field(16) },
+    },
+    'xwd',
+  );
   return { width, height, rgba };
 }
