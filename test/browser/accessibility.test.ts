@@ -10,13 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { buildScreenshotPage } from '../../src/pages/screenshot/build.js';
-import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import { axeFindings, createAudit, tabThrough } from './support/axe-audit.js';
 import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from '../support/chat-page-harness.js';
 import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
@@ -30,6 +27,7 @@ import {
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { until } from './support/page-wait.js';
+import { screenshotPageBrowser } from './support/screenshot-browser.js';
 
 const HOSTS = TEST_HOSTS.accessibility;
 const SMS_CODE = '135790';
@@ -205,12 +203,7 @@ describe('screenshot page', { timeout: 60_000 }, () => {
 
   before(async () => {
     pageDir = join(root, 'screenshot-page');
-    await buildScreenshotPage({
-      rootDir: fileURLToPath(new URL('../..', import.meta.url)),
-      outDir: pageDir,
-      minify: false,
-    });
-    browser = await chromium.launch({ executablePath: findChromiumExecutable() });
+    browser = await screenshotPageBrowser(pageDir);
   });
 
   after(async () => {

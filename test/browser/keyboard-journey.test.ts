@@ -8,14 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
-import { buildScreenshotPage } from '../../src/pages/screenshot/build.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
-import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
 import {
   LEFT_DISPLAY,
@@ -26,6 +23,7 @@ import {
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { until } from './support/page-wait.js';
+import { screenshotPageBrowser } from './support/screenshot-browser.js';
 
 const HOST = TEST_HOSTS.keyboardJourney.platform;
 const SMS_CODE = '864209';
@@ -153,12 +151,7 @@ describe('keyboard only', { timeout: 60_000 }, () => {
 
     before(async () => {
       pageDir = join(root, 'screenshot-page');
-      await buildScreenshotPage({
-        rootDir: fileURLToPath(new URL('../..', import.meta.url)),
-        outDir: pageDir,
-        minify: false,
-      });
-      browser = await chromium.launch({ executablePath: findChromiumExecutable() });
+      browser = await screenshotPageBrowser(pageDir);
     });
 
     after(async () => {

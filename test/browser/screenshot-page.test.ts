@@ -9,10 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { buildScreenshotPage } from '../../src/pages/screenshot/build.js';
-import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import {
   LEFT_DISPLAY,
   RIGHT_DISPLAY,
@@ -28,6 +26,7 @@ import {
   type ScreenshotPageHarness,
   type SyntheticPayload,
 } from '../support/screenshot-payload.js';
+import { screenshotPageBrowser } from './support/screenshot-browser.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const OUTPUT_DIR = join(root, 'test-output', 'screenshot-page');
@@ -55,8 +54,7 @@ const openHarnesses = new Set<ScreenshotPageHarness>();
 before(async () => {
   tempRoot = mkdtempSync(join(tmpdir(), 'screenshot-page-'));
   pageDir = join(tempRoot, 'page');
-  await buildScreenshotPage({ rootDir: root, outDir: pageDir, minify: false });
-  browser = await chromium.launch({ executablePath: findChromiumExecutable() });
+  browser = await screenshotPageBrowser(pageDir);
   payload = syntheticPayload([LEFT_DISPLAY, RIGHT_DISPLAY], TWO_DISPLAY_VIEWPORT);
   mkdirSync(OUTPUT_DIR, { recursive: true });
 });
