@@ -266,11 +266,27 @@ export class XServer {
    * on the screen after `timeoutMs`.
    */
   async untilOffScreen(window: number, timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
     const structural = new Set(['UnmapNotify', 'DestroyNotify', 'ReparentNotify']);
+    return this.untilTrue(
+      () => this.isOffScreen(window),
+      (event) => structural.has(event.name),
+      timeoutMs,
+    );
+  }
+
+  /**
+   * Asks `check` again at each event `wakes` lets through (or every 250 ms) until it answers
+   * true; false once `timeoutMs` has passed.
+   */
+  private async untilTrue(
+    check: () => Promise<boolean>,
+    wakes: (event: XEvent) => boolean,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const waiting = this.waitForEvent((event) => structural.has(event.name), 250);
-      if (await this.isOffScreen(window)) {
+      const waiting = this.waitForEvent(wakes, 250);
+      if (await check()) {
         waiting.cancel();
         return true;
       }
@@ -313,20 +329,12 @@ export class XServer {
     await this.untilMapped(window, timeoutMs);
   }
 
-  private async untilMapped(window: number, timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const waiting = this.waitForEvent((event) => event.name === 'MapNotify', 250);
-      if (await this.isViewable(window).catch(() => true)) {
-        waiting.cancel();
-        return true;
-      }
-      if (Date.now() >= deadline) {
-        waiting.cancel();
-        return false;
-      }
-      await waiting.done;
-    }
+  private untilMapped(window: number, timeoutMs: number): Promise<boolean> {
+    return this.untilTrue(
+      () => this.isViewable(window).catch(() => true),
+      (event) => event.name === 'MapNotify',
+      timeoutMs,
+    );
   }
 
   /** Asks the window manager to draw no frame around the window. */
