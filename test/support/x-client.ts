@@ -145,6 +145,14 @@ export class TestXClient {
     throw new Error('the window never took the focus');
   }
 
+  /** Asks `check` every 20 ms until it answers true; false once `timeoutMs` has passed. */
+  async until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+    for (const end = Date.now() + timeoutMs; ; await new Promise((resolve) => setTimeout(resolve, 20))) {
+      if (await check()) return true;
+      if (Date.now() >= end) return false;
+    }
+  }
+
   close(): void {
     this.client.terminate();
   }

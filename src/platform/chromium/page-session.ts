@@ -293,8 +293,14 @@ export class PageSession {
    * call). A window manager carries requests out on its own time and may drop one that comes
    * while it is still busy with the previous one (a maximise right after un-minimising), or
    * place a window it has just restored: the window is read back and asked again, a few times.
+   * `place` puts a normal window at its bounds where the engine's own request would not.
    */
-  async applyWindow(state: WindowState, bounds: Rect, superseded: () => boolean = () => false): Promise<void> {
+  async applyWindow(
+    state: WindowState,
+    bounds: Rect,
+    superseded: () => boolean = () => false,
+    place: (bounds: Rect) => Promise<void> = (at) => this.setWindowBounds(at),
+  ): Promise<void> {
     // A newer change asked for meanwhile carries the whole state: this one may stop between attempts.
     for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
       if (attempt > 0) await pause(attempt);
@@ -319,7 +325,7 @@ export class PageSession {
       if (current.state !== 'normal') return;
       const placed = (['x', 'y', 'width', 'height'] as const).every((key) => current[key] === bounds[key]);
       if (placed && placedBefore) return;
-      if (!placed) await this.setWindowBounds(bounds);
+      if (!placed) await place(bounds);
       placedBefore = placed;
     }
   }
@@ -328,7 +334,7 @@ export class PageSession {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
   }
 
-  private async setWindowBounds(bounds: Rect): Promise<void> {
+  async setWindowBounds(bounds: Rect): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },

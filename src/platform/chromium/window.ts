@@ -43,6 +43,8 @@ import { XWindows, type WindowHints } from './x-windows.js';
  *   on its root and its page fills the window instead of floating in a rectangle of the default
  *   background; shadowless and the icon are kept in `options` only (frameless, topmost and
  *   skip-taskbar reach the window manager as hints, see x-windows.ts);
+ * - exact bounds: the engine places a window the size of the screen a pixel short each way; the
+ *   capture overlay is placed through the X server instead (see placeExactly);
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
  * - developer tools: not opened (the pipe-driven browser has no front end to show them);
  *   `toggleDevTools` records the state in `devToolsOpen`;
@@ -867,7 +869,12 @@ export class ChromiumWindow implements DesktopWindow {
           await xWindows.restore(this.xId!);
           this.withdrawn = false;
         }
-        await session.applyWindow(this.desiredState(), this.normalBounds, () => this.osChangeQueued);
+        await session.applyWindow(
+          this.desiredState(),
+          this.normalBounds,
+          () => this.osChangeQueued,
+          withdraws ? (bounds) => this.placeExactly(session, bounds) : undefined,
+        );
         await this.readBack(true);
       } catch (error) {
         if (!this.destroyed) this.host.log(`[chromium] window ${this.id} state not applied: ${message(error)}`);
@@ -875,6 +882,19 @@ export class ChromiumWindow implements DesktopWindow {
         this.osChanging = false;
       }
     });
+  }
+
+  /**
+   * Puts an internal window at exactly its bounds through the X server. The engine places a
+   * window the size of the screen one pixel short each way (1600×900 at 0,0 became 1599×899
+   * under openbox; the same request from the X connection stays), which left the capture
+   * overlay's last column and row uncovered. The engine's request is what is left where the
+   * X server does not take the window there.
+   */
+  private async placeExactly(session: PageSession, bounds: Rect): Promise<void> {
+    const xWindows = this.host.xWindows;
+    if (xWindows && this.xId !== null && (await xWindows.place(this.xId, bounds))) return;
+    await session.setWindowBounds(bounds);
   }
 
   /**

@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import x11 from 'x11';
 import type { XClient, XDisplayInfo, XEvent, XVisual } from 'x11';
 import readCookie from 'x11/lib/auth.js';
+import type { Rect } from '../ports.js';
 import { trueColourToRgba } from './true-colour.js';
 
 /**
@@ -333,6 +334,37 @@ export class XServer {
     return this.untilTrue(
       () => this.isViewable(window).catch(() => true),
       (event) => event.name === 'MapNotify',
+      timeoutMs,
+    );
+  }
+
+  /** Where the window is on the screen (inside the window manager's frame, if it has one). */
+  async geometry(window: number): Promise<Rect> {
+    const [size, corner] = await Promise.all([
+      this.call<{ width: number; height: number }>((done) => this.client.GetGeometry(window, done)),
+      this.call<{ destX: number; destY: number }>((done) =>
+        this.client.TranslateCoordinates(window, this.root, 0, 0, done),
+      ),
+    ]);
+    return { x: corner.destX, y: corner.destY, width: size.width, height: size.height };
+  }
+
+  /**
+   * Asks for the window at exactly `bounds` (through the window manager, which takes the
+   * request of a window it manages) and waits until the X server has it there; false when it
+   * is elsewhere after `timeoutMs`.
+   */
+  async place(window: number, bounds: Rect, timeoutMs: number): Promise<boolean> {
+    const at = (geometry: Rect) =>
+      geometry.x === bounds.x &&
+      geometry.y === bounds.y &&
+      geometry.width === bounds.width &&
+      geometry.height === bounds.height;
+    if (at(await this.geometry(window))) return true;
+    this.client.ConfigureWindow(window, { ...bounds });
+    return this.untilTrue(
+      () => this.geometry(window).then(at, () => false),
+      (event) => event.name === 'ConfigureNotify',
       timeoutMs,
     );
   }

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { onPath } from './desktop-services.js';
+import type { Rect } from '../ports.js';
 import { XServer, type XWindowState } from './x-server.js';
 
 /** How long an OS window may take to carry the title it was given. */
@@ -97,6 +98,15 @@ export class XWindows {
     const server = await this.connecting;
     if (server) return server.restore(Number(id), MAP_DEADLINE_MS);
     await this.run(['windowmap', '--sync', id]);
+  }
+
+  /**
+   * Puts the window at exactly `bounds` and waits until it is there; false when it is not, or
+   * when only the fallback tool is there (which cannot say where a window is).
+   */
+  async place(id: string, bounds: Rect): Promise<boolean> {
+    const server = await this.connecting;
+    return server ? server.place(Number(id), bounds, MAP_DEADLINE_MS).catch(() => false) : false;
   }
 
   /**

@@ -71,6 +71,18 @@ declare module 'x11' {
     ChangeWindowAttributes(window: number, values: { eventMask?: number }, done?: Done): void;
     GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
     QueryTree(window: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
+    GetGeometry(
+      drawable: number,
+      callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>,
+    ): void;
+    TranslateCoordinates(
+      source: number,
+      destination: number,
+      x: number,
+      y: number,
+      callback: Callback<{ destX: number; destY: number }>,
+    ): void;
+    ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     SendClientMessage(
