@@ -43,10 +43,11 @@ export const RECLAIM_GUARD_SUFFIX = '.reclaim';
 /** Upper bound for retrying a rename or delete that Windows refused with a sharing error. */
 export const WIN32_SHARING_RETRY_MS = 1_000;
 
-/** The file functions used here; tests replace some to produce the errors of other platforms. */
+/** The file functions used here and by the state file writer; tests replace some to produce the errors of other platforms. */
 export interface LockFileSystem {
-  openSync(path: string, flags: string): number;
-  writeSync(fd: number, text: string): number;
+  openSync(path: string, flags: string, mode?: number): number;
+  /** Writes from the start of `data`; answers how many bytes were written, which may be fewer. */
+  writeSync(fd: number, data: string | Uint8Array): number;
   readFileSync(fd: number, encoding: 'utf8'): string;
   fstatSync(fd: number, options: { bigint: true }): nodeFs.BigIntStats;
   statSync(path: string, options: { bigint: true }): nodeFs.BigIntStats;
@@ -64,8 +65,8 @@ export interface LockEnvironment {
 }
 
 const nodeFileSystem: LockFileSystem = {
-  openSync: (path, flags) => nodeFs.openSync(path, flags),
-  writeSync: (fd, text) => nodeFs.writeSync(fd, text),
+  openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
+  writeSync: (fd, data) => (typeof data === 'string' ? nodeFs.writeSync(fd, data) : nodeFs.writeSync(fd, data)),
   readFileSync: (fd, encoding) => nodeFs.readFileSync(fd, encoding),
   fstatSync: (fd, options) => nodeFs.fstatSync(fd, options),
   statSync: (path, options) => nodeFs.statSync(path, options),

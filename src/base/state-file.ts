@@ -1,21 +1,27 @@
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { parseStateJson } from '../common/state-json.js';
-import { isProcessRunning, renameOver } from './lock-file.js';
+import {
+  defaultLockEnvironment,
+  isProcessRunning,
+  renameOver,
+  type LockEnvironment,
+  type LockFileSystem,
+} from './lock-file.js';
 
 /**
  * The reading rule of every state file of the client (registry, locks, barrier, last account,
- * general settings, service state), and the writing rule of the general settings and the
- * service state: a temporary of each writer's own, so writers never share one (the registry and
- * the barrier, which every profile process writes, follow the same rule through
- * `writeJsonAtomic`). The last-account record has one fixed temporary and a recovery at start
- * instead (main/session/single-writer-json.ts).
+ * general settings, service state), and the one writing rule of the general settings, the
+ * service state, the registry and the barrier: a temporary of each writer's own, so that the
+ * profile processes that write the registry and the barrier at once never share one. The
+ * last-account record has one fixed temporary and a recovery at start instead
+ * (main/session/single-writer-json.ts).
  *
- * Reading: {@link parseStateJson}. Writing: the whole text goes to a temporary file
- * of this writer's own, "{file}.{pid}.{ms}.tmp", is flushed and renamed over the file, so a
- * crash or a full disk leaves either the old file or the new one, never a cut one. A writer
- * killed before its rename leaves its temporary file behind; {@link removeOrphanedTemporaries}
- * sweeps those at start-up.
+ * Reading: {@link parseStateJson}. Writing: the whole text goes to a temporary file of this
+ * writer's own, "{file}.{pid}.{ms}.tmp", readable by its owner only, is flushed and renamed over
+ * the file, so a crash or a full disk leaves either the old file or the new one, never a cut one.
+ * A writer killed before its rename leaves its temporary file behind;
+ * {@link removeOrphanedTemporaries} sweeps those at start-up.
  */
 
 /** Reads and parses a state file; throws what reading or parsing throws (ENOENT for a missing file). */
@@ -30,29 +36,83 @@ function temporaryPathOf(target: string): string {
 }
 
 /** Writes `text` (UTF-8) over `target` through a flushed temporary file and a rename; throws on failure, leaving `target` as it was. */
-export function writeStateFileAtomic(target: string, text: string): void {
+export function writeStateFileAtomic(
+  target: string,
+  text: string,
+  environment: LockEnvironment = defaultLockEnvironment,
+): void {
+  replaceThroughTemporary(target, text, environment, false);
+}
+
+/**
+ * Writes `value` as JSON with two-space indentation over `target` (the registry, the barrier)
+ * as {@link writeStateFileAtomic} does, except that a failed rename is followed by deleting the
+ * target and renaming once more; a second failure passes to the caller.
+ */
+export function writeJsonAtomic(
+  target: string,
+  value: unknown,
+  environment: LockEnvironment = defaultLockEnvironment,
+): void {
+  replaceThroughTemporary(target, JSON.stringify(value, null, 2), environment, true);
+}
+
+function replaceThroughTemporary(
+  target: string,
+  text: string,
+  environment: LockEnvironment,
+  deleteTargetOnRenameFailure: boolean,
+): void {
+  const { fs } = environment;
   const temporary = temporaryPathOf(target);
-  const bytes = Buffer.from(text, 'utf8');
   let fd: number | null = null;
   try {
-    fd = nodeFs.openSync(temporary, 'w', 0o600);
-    let written = 0;
-    while (written < bytes.length) written += nodeFs.writeSync(fd, bytes, written, bytes.length - written);
-    nodeFs.fsyncSync(fd);
+    fd = fs.openSync(temporary, 'w', 0o600);
+    writeAll(fs, fd, Buffer.from(text, 'utf8'));
+    fs.fsyncSync(fd);
     const closing = fd;
     fd = null;
-    nodeFs.closeSync(closing);
-    renameOver(temporary, target);
+    fs.closeSync(closing);
+    moveOver(temporary, target, environment, deleteTargetOnRenameFailure);
   } catch (error) {
     if (fd !== null) {
       try {
-        nodeFs.closeSync(fd);
+        fs.closeSync(fd);
       } catch {
         // the descriptor is unusable either way
       }
     }
-    nodeFs.rmSync(temporary, { force: true });
+    try {
+      fs.unlinkSync(temporary);
+    } catch {
+      // never created, or left for the start-up sweep; the first error is the one to report
+    }
     throw error;
+  }
+}
+
+/** A write call may take fewer bytes than it was given: the rest follows until every byte is written. */
+function writeAll(fs: LockFileSystem, fd: number, bytes: Buffer): void {
+  let written = 0;
+  while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+}
+
+function moveOver(
+  temporary: string,
+  target: string,
+  environment: LockEnvironment,
+  deleteTargetOnRenameFailure: boolean,
+): void {
+  try {
+    renameOver(temporary, target, environment);
+  } catch (error) {
+    if (!deleteTargetOnRenameFailure) throw error;
+    try {
+      environment.fs.unlinkSync(target);
+    } catch {
+      // the second rename reports what is wrong
+    }
+    renameOver(temporary, target, environment);
   }
 }
 

@@ -22,12 +22,8 @@ import {
   type LockFileSystem,
   type LockSnapshot,
 } from '../../src/base/lock-file.js';
-import {
-  readRegistry,
-  registerProfile,
-  REGISTRY_LOCK_FILE,
-  writeJsonAtomic,
-} from '../../src/main/session/profile-manager.js';
+import { readRegistry, registerProfile, REGISTRY_LOCK_FILE } from '../../src/main/session/profile-manager.js';
+import { writeJsonAtomic } from '../../src/base/state-file.js';
 import { createNodeSingleInstance, INSTANCE_LOCK_FILE } from '../../src/platform/node/single-instance.js';
 
 const PID = process.pid;

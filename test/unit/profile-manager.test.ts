@@ -42,9 +42,9 @@ import {
   unregisterProfile,
   updateRegistry,
   withRegistryLock,
-  writeJsonAtomic,
   type ProfileEntry,
 } from '../../src/main/session/profile-manager.js';
+import { writeJsonAtomic } from '../../src/base/state-file.js';
 
 const PID = process.pid;
 const TIMEOUT = 'Timed out waiting for profiles registry lock';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readStateJson } from '../../base/state-file.js';
+import { readStateJson, writeJsonAtomic } from '../../base/state-file.js';
 import { join } from 'node:path';
 import {
   acquireWaitingLock,
@@ -9,9 +9,7 @@ import {
   releasePidLock,
   releaseWaitingLock,
   removeIfUnchanged,
-  renameOver,
   tryAcquirePidLock,
-  type LockEnvironment,
 } from '../../base/lock-file.js';
 import { presentTextForm } from '../../common/rule-values.js';
 import {
@@ -191,59 +189,9 @@ export function updateRegistry<T>(sharedRoot: string, operation: (registry: Prof
   });
 }
 
+/** Whole, through a temporary of this writer's own: readers without the lock never see a cut registry. */
 function writeRegistry(sharedRoot: string, registry: ProfileRegistry): void {
   writeJsonAtomic(join(sharedRoot, REGISTRY_FILE), { version: 1, profiles: registry.profiles });
-}
-
-/**
- * Writes JSON (two-space indentation) through a temporary file of this writer's own,
- * "{target}.{pid}.{ms}.tmp", flushed and renamed over the target. When the rename fails
- * the target is deleted and the rename made once more; a second failure is thrown.
- * For files any profile process may write (the registry, the barrier): writers never share a
- * temporary, and one a dead writer left is swept at start-up. The last-account record has
- * one writer and follows the other rule, `atomicWriteJson` (single-writer-json.ts).
- */
-export function writeJsonAtomic(
-  target: string,
-  value: unknown,
-  environment: LockEnvironment = defaultLockEnvironment,
-): void {
-  const { fs } = environment;
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-  const discardTemporary = () => {
-    try {
-      fs.unlinkSync(temporary);
-    } catch {
-      // already gone
-    }
-  };
-  const fd = fs.openSync(temporary, 'w');
-  try {
-    fs.writeSync(fd, JSON.stringify(value, null, 2));
-    fs.fsyncSync(fd);
-  } catch (error) {
-    fs.closeSync(fd);
-    discardTemporary();
-    throw error;
-  }
-  fs.closeSync(fd);
-  try {
-    renameOver(temporary, target, environment);
-    return;
-  } catch {
-    // replaced below
-  }
-  try {
-    fs.unlinkSync(target);
-  } catch {
-    // the second rename reports what is wrong
-  }
-  try {
-    renameOver(temporary, target, environment);
-  } catch (error) {
-    discardTemporary();
-    throw error;
-  }
 }
 
 function entryOf(registry: ProfileRegistry, profileId: string): ProfileEntry | null {
