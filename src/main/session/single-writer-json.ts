@@ -10,7 +10,7 @@ import { parseStateJson } from '../../common/state-json.js';
  *
  * One fixed temporary name is safe only with one writer (the profile's own process). Files that
  * several processes write, the registry and the barrier, go through `writeJsonAtomic`
- * (profile-manager.ts), each writer with a temporary of its own.
+ * (base/state-file.ts), each writer with a temporary of its own.
  */
 
 export function atomicTempPath(filePath: string): string {
