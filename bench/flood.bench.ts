@@ -11,12 +11,10 @@
  * Printed: the latency figures beside their baselines, the memory growth beside its stated bound,
  * and how the flood was handled (answered, queued, refused).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ChromiumHost, ChromiumWindow } from '../src/platform/chromium/host.js';
+import { ChromiumWindow } from '../src/platform/chromium/host.js';
 import { PAGE_HOST_SERVING_LIMITS } from '../src/platform/chromium/request-interceptor.js';
 import { BRIDGE_REQUEST_LIMITS, createBridgeRegistrationHook } from '../src/main/bridge/register.js';
+import { startChromiumHost } from '../test/support/chromium-host.js';
 import { startMemoryClient } from '../test/support/memory-client.js';
 import { quantile } from './support/ratio.js';
 import type { WorkLimits } from '../src/common/work-limiter.js';
@@ -92,35 +90,28 @@ interface RangeFloodFigures {
 }
 
 async function rangeFlood(limits: WorkLimits | undefined): Promise<RangeFloodFigures> {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-bench-range-'));
   const media = Buffer.alloc(MEDIA_BYTES, 7);
-  const host = new ChromiumHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    headless: true,
-    bridgeScripts: { desktop: BRIDGE_SCRIPT },
-    pageHostServingLimits: limits,
-    log: () => {},
+  const chromiumHost = await startChromiumHost({
+    prefix: 'tavik-bench-range-',
+    options: { bridgeScripts: { desktop: BRIDGE_SCRIPT }, pageHostServingLimits: limits },
+    pages: async (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === '/index.html') {
+        return new Response('<!doctype html><title>flood</title>', { headers: { 'content-type': 'text/html' } });
+      }
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
+      if (url.pathname !== '/media' || !range) return new Response('missing', { status: 404 });
+      const start = Number(range[1]);
+      const end = Math.min(Number(range[2]), MEDIA_BYTES - 1);
+      return new Response(media.subarray(start, end + 1), {
+        status: 206,
+        headers: { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${MEDIA_BYTES}` },
+      });
+    },
+    beforeReady: ({ host }) => host.bridge.handleRequest('desktop:windowIsMaximized', () => false),
   });
-  host.lifecycle.setUserDataDir(join(root, 'profile'));
-  host.scheme.handle('app', async (request) => {
-    const url = new URL(request.url);
-    if (url.pathname === '/index.html') {
-      return new Response('<!doctype html><title>flood</title>', { headers: { 'content-type': 'text/html' } });
-    }
-    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get('range') ?? '');
-    if (url.pathname !== '/media' || !range) return new Response('missing', { status: 404 });
-    const start = Number(range[1]);
-    const end = Math.min(Number(range[2]), MEDIA_BYTES - 1);
-    return new Response(media.subarray(start, end + 1), {
-      status: 206,
-      headers: { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${MEDIA_BYTES}` },
-    });
-  });
-  host.bridge.handleRequest('desktop:windowIsMaximized', () => false);
+  const { host, origin } = chromiumHost;
   try {
-    await host.lifecycle.whenReady();
     const window = host.windows.create({
       kind: 'main',
       title: 'flood',
@@ -130,7 +121,7 @@ async function rangeFlood(limits: WorkLimits | undefined): Promise<RangeFloodFig
       show: true,
       bridge: 'desktop',
     });
-    await window.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/index.html`);
+    await window.loadUrl(`${origin}/index.html`);
     const page = await (window as ChromiumWindow).whenOpen();
     const roundTrip = (): Promise<number> =>
       page.evaluate(async () => {
@@ -178,8 +169,7 @@ async function rangeFlood(limits: WorkLimits | undefined): Promise<RangeFloodFig
 
     return { ok: state.ok, failed: state.failed, idle, during, rssIdle: rssBefore, rssGrowth: rssPeak - rssBefore };
   } finally {
-    await host.shutdown().catch(() => {});
-    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await chromiumHost.stop().catch(() => {});
   }
 }
 

@@ -25,9 +25,9 @@ import { fileURLToPath } from 'node:url';
 import { createPagePermissionPolicy } from '../src/main/page-host/page-permissions.js';
 import { createPageHostHandler } from '../src/main/page-host/page-host.js';
 import type { SessionConfig } from '../src/main/session/session-config.js';
-import { ChromiumHost } from '../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../src/platform/ports.js';
 import { chromiumWindow, inPage } from '../test/support/chromium-driver.js';
+import { startChromiumHost, type StartedChromiumHost } from '../test/support/chromium-host.js';
 import { startNginx, writePageHostFixture } from './support/nginx.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
@@ -116,7 +116,7 @@ function startApi(host: string, onChild: (child: ChildProcess) => void): Promise
 
 const children: ChildProcess[] = [];
 const root = mkdtempSync(join(tmpdir(), 'page-host-chromium-bench-'));
-let host: ChromiumHost | null = null;
+let chromiumHost: StartedChromiumHost | null = null;
 try {
   const { distPath, cacheDir } = writePageHostFixture(root, MEDIA_BYTES);
 
@@ -125,31 +125,25 @@ try {
   const api = await startApi('127.0.0.1', (child) => children.push(child));
   const apiPort = new URL(api).port;
   const session = { apiBaseUrl: api, xmppDomain: '', domain: '', customApiDomain: '' };
-  host = new ChromiumHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    headless: true,
-    defaultUserDataDir: join(root, 'profile'),
-    bridgeScripts: {},
-    log: () => {},
-  });
-  host.scheme.handle(
-    'app',
-    createPageHostHandler({
+  // The client's own rule: its origin may reach loopback, which lets larger bodies through the file
+  // relay. BENCH_FILE_RELAY=0 leaves it out: every body then goes through the DevTools protocol.
+  const relay = process.env.BENCH_FILE_RELAY !== '0';
+  chromiumHost = await startChromiumHost({
+    prefix: 'page-host-chromium-bench-host-',
+    options: { bridgeScripts: {} },
+    pages: createPageHostHandler({
       distPath,
       getFileCacheDir: () => cacheDir,
       getSessionConfig: () => session as SessionConfig,
       log: () => {},
     }),
-  );
-  const origin = host.scheme.pageOrigin('app', 'tavik');
-  // The client's own rule: its origin may reach loopback, which lets larger bodies through the file
-  // relay. BENCH_FILE_RELAY=0 leaves it out: every body then goes through the DevTools protocol.
-  const relay = process.env.BENCH_FILE_RELAY !== '0';
-  if (relay) host.permissions.setPolicy(createPagePermissionPolicy([origin], () => {}));
+    beforeReady: ({ host, origin }) => {
+      if (relay) host.permissions.setPolicy(createPagePermissionPolicy([origin], () => {}));
+    },
+  });
+  const { host, origin } = chromiumHost;
   const open = async (url: string): Promise<DesktopWindow> => {
-    const window = host!.windows.create({
+    const window = host.windows.create({
       kind: 'other',
       title: 'bench',
       width: 800,
@@ -227,7 +221,7 @@ try {
     );
   }
 } finally {
-  await host?.shutdown().catch(() => {});
+  await chromiumHost?.stop().catch(() => {});
   for (const child of children) child.kill('SIGTERM');
   rmSync(root, { recursive: true, force: true });
 }

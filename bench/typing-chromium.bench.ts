@@ -7,18 +7,17 @@
  * BENCH_KEYS keys (1,000) through the DevTools input events, which return once the page has
  * handled each event. Figure: milliseconds per key press, chat window / bare page.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createPageHostHandler } from '../src/main/page-host/page-host.js';
 import { findChromiumExecutable } from '../src/platform/chromium/executable.js';
-import { ChromiumHost } from '../src/platform/chromium/host.js';
 import { loadPageBridges } from '../src/platform/chromium/page-bridges.js';
 import { chromiumWindow, inPage } from '../test/support/chromium-driver.js';
+import { startChromiumHost, type StartedChromiumHost } from '../test/support/chromium-host.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
@@ -49,32 +48,26 @@ async function serveChatPage(): Promise<{ server: Server; base: string }> {
   return { server, base: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
 }
 
-const root = mkdtempSync(join(tmpdir(), 'typing-bench-'));
-let host: ChromiumHost | null = null;
+let chromiumHost: StartedChromiumHost | null = null;
 let bareBrowser: Browser | null = null;
 let files: Server | null = null;
 try {
   const bridges = await loadPageBridges(null);
-  host = new ChromiumHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    headless: true,
-    defaultUserDataDir: join(root, 'profile'),
-    bridgeScripts: { desktop: bridges.desktop },
-    log: () => {},
+  chromiumHost = await startChromiumHost({
+    prefix: 'typing-bench-',
+    options: { bridgeScripts: { desktop: bridges.desktop } },
+    beforeReady: ({ host, root }) =>
+      host.scheme.handle(
+        'app',
+        createPageHostHandler({
+          distPath: chatPage,
+          getFileCacheDir: () => root,
+          getSessionConfig: () => null,
+          log: () => {},
+        }),
+      ),
   });
-  host.scheme.handle(
-    'app',
-    createPageHostHandler({
-      distPath: chatPage,
-      getFileCacheDir: () => root,
-      getSessionConfig: () => null,
-      log: () => {},
-    }),
-  );
-  const origin = host.scheme.pageOrigin('app', 'tavik');
-  await host.lifecycle.whenReady();
+  const { host, origin } = chromiumHost;
   // The client's shortcuts and the main window's key handling.
   await host.shortcuts.register('F12', () => {});
   await host.shortcuts.register('Alt+A', () => {});
@@ -126,9 +119,8 @@ try {
   console.log(`headless Chromium, ${KEYS} keys a run, ${PAIRS} alternated pairs, the stand-in chat page on both sides`);
   console.log(ratioLine('key press in the chat window / bare page', figure, { target: { atMost: 1.3 } }));
 } finally {
-  await host?.shutdown().catch(() => {});
+  await chromiumHost?.stop().catch(() => {});
   await bareBrowser?.close().catch(() => {});
   files?.close();
-  rmSync(root, { recursive: true, force: true });
 }
 process.exit(0);

@@ -6,14 +6,13 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
-import { ChromiumHost } from '../../../src/platform/chromium/host.js';
+import type { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../../../src/platform/ports.js';
 import { chromiumWindow } from '../../support/chromium-driver.js';
+import { startChromiumHost } from '../../support/chromium-host.js';
+import { useTestHarness } from '../../support/harness.js';
 import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
 import { TestXClient } from '../../support/x-client.js';
 import { X_MODIFIERS } from '../../../src/platform/chromium/x-server.js';
@@ -27,32 +26,22 @@ describe(
   'chromium host on an X display',
   { skip: hasXTools() ? false : 'Xvfb or openbox is not installed', timeout: 120_000 },
   () => {
+    const harness = useTestHarness();
     let x: XDisplay;
-    let root: string;
     let host: ChromiumHost;
 
     before(async () => {
-      x = await startXDisplay(1600, 900);
+      // Stopped after the host (the harness stops newest first).
+      x = harness.started(await startXDisplay(1600, 900));
       process.env.DISPLAY = x.display;
-      root = mkdtempSync(join(tmpdir(), 'tavik-chromium-headed-'));
-      host = new ChromiumHost({
-        appDataDir: join(root, 'appdata'),
-        appFolder: root,
-        resourcesFolder: root,
-        defaultUserDataDir: join(root, 'profile'),
-        log: () => {},
-      });
-      host.scheme.handle(
-        'app',
-        async () => new Response('<title>headed</title><p>headed</p>', { headers: { 'content-type': 'text/html' } }),
-      );
-      await host.lifecycle.whenReady();
-    });
-
-    after(async () => {
-      await host?.shutdown();
-      await x?.stop();
-      if (root) rmSync(root, { recursive: true, force: true });
+      ({ host } = harness.started(
+        await startChromiumHost({
+          prefix: 'tavik-chromium-headed-',
+          headed: true,
+          pages: async () =>
+            new Response('<title>headed</title><p>headed</p>', { headers: { 'content-type': 'text/html' } }),
+        }),
+      ));
     });
 
     async function osWindow(window: DesktopWindow): Promise<{ session: CDPSession; read: () => Promise<OsBounds> }> {

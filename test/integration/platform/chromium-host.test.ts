@@ -6,22 +6,23 @@
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import { afterEach, before, describe, test } from 'node:test';
 import { createPagePermissionPolicy } from '../../../src/main/page-host/page-permissions.js';
-import { ChromiumHost } from '../../../src/platform/chromium/host.js';
+import type { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import { loadPageBridges } from '../../../src/platform/chromium/page-bridges.js';
 import type {
   BridgeCaller,
   ConsoleMessage,
   DesktopWindow,
   NavigationRequest,
+  ResponseHeadersDetails,
+  SchemeHandler,
   WindowOptions,
 } from '../../../src/platform/ports.js';
 import { chromiumWindow, inPage, navigationOutcome, TEST_BRIDGE_SCRIPT } from '../../support/chromium-driver.js';
+import { startChromiumHost } from '../../support/chromium-host.js';
+import { useTestHarness } from '../../support/harness.js';
 
 const RANGE_BYTES = 17 * 1024 * 1024;
 const STRICT_SCRIPT_HASH = createHash('sha256')
@@ -33,8 +34,7 @@ function once<T extends unknown[]>(subscribe: (listener: (...args: T) => void) =
 }
 
 describe('chromium host', { timeout: 180_000 }, () => {
-  let root: string;
-  let server: Server;
+  const harness = useTestHarness();
   let other: string;
   const serverHits = new Map<string, number>();
   let host: ChromiumHost;
@@ -48,8 +48,7 @@ describe('chromium host', { timeout: 180_000 }, () => {
     });
 
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tavik-chromium-host-'));
-    server = createServer((request, response) => {
+    const server = createServer((request, response) => {
       const path = request.url ?? '/';
       serverHits.set(path, (serverHits.get(path) ?? 0) + 1);
       if (path === '/cached.txt') {
@@ -67,26 +66,10 @@ describe('chromium host', { timeout: 180_000 }, () => {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    harness.cleanUp(() => new Promise<void>((resolve) => server.close(() => resolve())));
     other = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 
-    const bridges = await loadPageBridges(null);
-    host = new ChromiumHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder: root,
-      resourcesFolder: root,
-      headless: true,
-      defaultUserDataDir: join(root, 'profile'),
-      unresponsiveAfterMs: 1000,
-      bridgeScripts: {
-        desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}`,
-        screenshot: `${bridges.screenshot}\n${TEST_BRIDGE_SCRIPT}`,
-      },
-      log: (line) => logLines.push(line),
-    });
-    origin = host.scheme.pageOrigin('app', 'tavik');
-    // The client's rule: its pages reach loopback (the "other origin" here) from the private origin.
-    host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => logLines.push(line)));
-    host.scheme.handle('app', async (request) => {
+    const pages: SchemeHandler = async (request) => {
       const url = new URL(request.url);
       switch (url.pathname) {
         case '/echo':
@@ -139,27 +122,40 @@ describe('chromium host', { timeout: 180_000 }, () => {
         default:
           return html('<p>page</p>');
       }
-    });
+    };
     // The text charset rule of the page host, as the client installs it.
-    host.scheme.onResponseHeaders(({ responseHeaders }) => {
+    const textCharsetRule = ({ responseHeaders }: ResponseHeadersDetails) => {
       const headers = { ...responseHeaders };
       const name = Object.keys(headers).find((key) => key.toLowerCase() === 'content-type');
       const value = name ? headers[name]![0] : undefined;
       if (name && value && !value.includes('charset=') && value.startsWith('text/'))
         headers[name] = [`${value}; charset=utf-8`];
       return headers;
-    });
-    await host.lifecycle.whenReady();
+    };
+    const bridges = await loadPageBridges(null);
+    ({ host, origin } = harness.started(
+      await startChromiumHost({
+        prefix: 'tavik-chromium-host-',
+        options: {
+          unresponsiveAfterMs: 1000,
+          bridgeScripts: {
+            desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}`,
+            screenshot: `${bridges.screenshot}\n${TEST_BRIDGE_SCRIPT}`,
+          },
+        },
+        log: (line) => logLines.push(line),
+        pages,
+        beforeReady: ({ host, origin }) => {
+          // The client's rule: its pages reach loopback (the "other origin" here) from the private origin.
+          host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => logLines.push(line)));
+          host.scheme.onResponseHeaders(textCharsetRule);
+        },
+      }),
+    ));
   });
 
   afterEach(() => {
     for (const window of host.windows.getAllWindows()) window.destroy();
-  });
-
-  after(async () => {
-    await host?.shutdown();
-    await new Promise<void>((resolve) => server?.close(() => resolve()));
-    rmSync(root, { recursive: true, force: true });
   });
 
   async function open(path = '/index.html', options: Partial<WindowOptions> = {}): Promise<DesktopWindow> {

@@ -14,8 +14,8 @@ import { after, before, describe, test } from 'node:test';
 import { createPagePermissionPolicy } from '../../../src/main/page-host/page-permissions.js';
 import { applyTextCharsetRule, createPageHostHandler } from '../../../src/main/page-host/page-host.js';
 import { withWebForm } from '../../../src/main/page-host/web-form.js';
-import { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import { chromiumWindow, inPage } from '../../support/chromium-driver.js';
+import { startChromiumHost } from '../../support/chromium-host.js';
 
 const MEDIA_BYTES = 4 * 1024 * 1024;
 const RANGE_START = 1000;
@@ -116,37 +116,30 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
   /** Opens the chat page in a fresh host and reads everything back from inside it. */
   async function readBack(loopback: boolean): Promise<{ result: ReadBack; log: string[] }> {
     const log: string[] = [];
-    const profile = mkdtempSync(join(root, 'profile-'));
-    const host = new ChromiumHost({
-      appDataDir: join(profile, 'appdata'),
-      appFolder: root,
-      resourcesFolder: root,
-      headless: true,
-      defaultUserDataDir: join(profile, 'user-data'),
-      bridgeScripts: {},
+    const pageHost = createPageHostHandler({
+      distPath: join(root, 'dist'),
+      getFileCacheDir: () => join(root, 'cache'),
+      getSessionConfig: () => null,
       log: (line) => log.push(line),
     });
-    try {
-      const origin = host.scheme.pageOrigin('app', 'tavik');
-      // The client's own rule grants its origin loopback; without a policy nothing is granted.
-      if (loopback) host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => log.push(line)));
-      const pageHost = createPageHostHandler({
-        distPath: join(root, 'dist'),
-        getFileCacheDir: () => join(root, 'cache'),
-        getSessionConfig: () => null,
-        log: (line) => log.push(line),
-      });
+    const { host, origin, stop } = await startChromiumHost({
+      prefix: 'tavik-chromium-page-host-profile-',
+      options: { bridgeScripts: {} },
+      log: (line) => log.push(line),
       // Beside the page host's own answers, one that holds a single request's bytes (as a proxied
       // answer does): those are never handed to the relay, whatever their size.
-      host.scheme.handle(
-        'app',
-        withWebForm(async (request) =>
-          new URL(request.url).pathname === '/own.json'
-            ? { status: 200, headers: [['content-type', 'application/json']], body: { kind: 'bytes', bytes: own } }
-            : pageHost.plain!(request),
-        ),
-      );
-      host.scheme.onResponseHeaders((details) => applyTextCharsetRule(details.responseHeaders));
+      pages: withWebForm(async (request) =>
+        new URL(request.url).pathname === '/own.json'
+          ? { status: 200, headers: [['content-type', 'application/json']], body: { kind: 'bytes', bytes: own } }
+          : pageHost.plain!(request),
+      ),
+      beforeReady: ({ host, origin }) => {
+        // The client's own rule grants its origin loopback; without a policy nothing is granted.
+        if (loopback) host.permissions.setPolicy(createPagePermissionPolicy([origin], (line) => log.push(line)));
+        host.scheme.onResponseHeaders((details) => applyTextCharsetRule(details.responseHeaders));
+      },
+    });
+    try {
       const window = host.windows.create({
         kind: 'other',
         title: 'page',
@@ -163,7 +156,7 @@ describe('page host through the Chromium host', { timeout: 180_000 }, () => {
       const result = await inPage<ReadBack>(page, READ_BACK, { range: { start: RANGE_START, bytes: RANGE_BYTES } });
       return { result, log };
     } finally {
-      await host.shutdown();
+      await stop();
     }
   }
 

@@ -8,13 +8,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import { afterEach, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ChromiumHost } from '../../../src/platform/chromium/host.js';
+import type { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import { loadPageBridges } from '../../../src/platform/chromium/page-bridges.js';
 import type { ConsoleMessage, DesktopWindow, PageKeyInput } from '../../../src/platform/ports.js';
 import { chromiumWindow, inPage, navigationOutcome, TEST_BRIDGE_SCRIPT } from '../../support/chromium-driver.js';
+import { startChromiumHost } from '../../support/chromium-host.js';
 import { useTestHarness } from '../../support/harness.js';
 
 /** The chat page's own policy, as the stand-in page declares it. */
@@ -55,7 +55,6 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
   let shortcutFired = 0;
 
   before(async () => {
-    const root = harness.root('tavik-page-world-');
     other = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<!doctype html><title>other</title><input id="field">');
@@ -64,40 +63,36 @@ describe('page world tricks under the chat page policy', { timeout: 180_000 }, (
     harness.cleanUp(() => new Promise<void>((resolve) => other.close(() => resolve())));
     otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
     const bridges = await loadPageBridges(null);
-    host = new ChromiumHost({
-      appDataDir: join(root, 'appdata'),
-      appFolder: root,
-      resourcesFolder: root,
-      headless: true,
-      defaultUserDataDir: join(root, 'profile'),
-      bridgeScripts: { desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}` },
-      log: () => {},
-    });
-    harness.cleanUp(() => host.shutdown());
-    origin = host.scheme.pageOrigin('app', 'tavik');
     const html = (text: string) => new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8' } });
-    host.scheme.handle('app', async (request) => {
-      switch (new URL(request.url).pathname) {
-        case '/chat.html':
-          return html(CHAT_HTML);
-        case '/child.html':
-          return html(CHILD_HTML);
-        case '/page.js':
-          return new Response(PAGE_JS, { headers: { 'content-type': 'text/javascript' } });
-        default:
-          return html(`${head}<title>popup</title><p>popup</p>`);
-      }
-    });
-    host.bridge.handleRequest('chromium:echo', (_caller, payload) => {
-      received.push(['request', payload]);
-      return payload;
-    });
-    host.bridge.handleSync('chromium:echo-sync', (_caller, payload) => {
-      received.push(['sync', payload]);
-      return payload;
-    });
-    assert.equal(await host.shortcuts.register('Alt+A', () => shortcutFired++), true);
-    await host.lifecycle.whenReady();
+    ({ host, origin } = harness.started(
+      await startChromiumHost({
+        prefix: 'tavik-page-world-',
+        options: { bridgeScripts: { desktop: `${bridges.desktop}\n${TEST_BRIDGE_SCRIPT}` } },
+        pages: async (request) => {
+          switch (new URL(request.url).pathname) {
+            case '/chat.html':
+              return html(CHAT_HTML);
+            case '/child.html':
+              return html(CHILD_HTML);
+            case '/page.js':
+              return new Response(PAGE_JS, { headers: { 'content-type': 'text/javascript' } });
+            default:
+              return html(`${head}<title>popup</title><p>popup</p>`);
+          }
+        },
+        beforeReady: async ({ host }) => {
+          host.bridge.handleRequest('chromium:echo', (_caller, payload) => {
+            received.push(['request', payload]);
+            return payload;
+          });
+          host.bridge.handleSync('chromium:echo-sync', (_caller, payload) => {
+            received.push(['sync', payload]);
+            return payload;
+          });
+          assert.equal(await host.shortcuts.register('Alt+A', () => shortcutFired++), true);
+        },
+      }),
+    ));
   });
 
   afterEach(() => {

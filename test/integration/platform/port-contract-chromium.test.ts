@@ -1,8 +1,5 @@
 /** The port contract on the Chromium host, headless, with one Chromium for the whole file. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import {
   chromiumContractPage,
   chromiumWindow,
@@ -10,6 +7,7 @@ import {
   refusedUrl,
   TEST_BRIDGE_SCRIPT,
 } from '../../support/chromium-driver.js';
+import { startChromiumHost } from '../../support/chromium-host.js';
 import {
   CONTRACT_DISPLAYS,
   runPortContract,
@@ -18,22 +16,23 @@ import {
 } from '../../support/port-contract.js';
 
 runPortContract('chromium', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'tavik-contract-chromium-'));
   let finishQuit: () => void = () => {};
   const quitFinished = new Promise<void>((resolve) => (finishQuit = resolve));
   const lines: string[] = [];
-  const host = new ChromiumHost({
-    appDataDir: join(root, 'appdata'),
-    appFolder: root,
-    resourcesFolder: root,
-    headless: true,
-    displays: CONTRACT_DISPLAYS,
-    bridgeScripts: { desktop: TEST_BRIDGE_SCRIPT, screenshot: TEST_BRIDGE_SCRIPT },
+  // The suite installs the pages and waits for ready itself.
+  const { host, root, stop } = await startChromiumHost({
+    prefix: 'tavik-contract-chromium-',
+    options: {
+      displays: CONTRACT_DISPLAYS,
+      bridgeScripts: { desktop: TEST_BRIDGE_SCRIPT, screenshot: TEST_BRIDGE_SCRIPT },
+      onQuitFinished: () => finishQuit(),
+    },
     log: (line) => lines.push(line),
-    onQuitFinished: () => finishQuit(),
+    ready: false,
   });
   const foreign = await startForeignPageServer();
-  const userDataDir = join(root, 'profile');
+  // Another folder than the host's default, so that the suite sees this one kept.
+  const userDataDir = join(root, 'user-data');
   host.lifecycle.setUserDataDir(userDataDir);
 
   const driver: PortContractDriver = {
@@ -52,10 +51,9 @@ runPortContract('chromium', async () => {
     },
     quitFinished: () => quitFinished,
     close: async () => {
-      await host.shutdown();
+      await stop();
       // An idle connection (a browser's preconnect) would keep close() waiting.
       await foreign.close();
-      rmSync(root, { recursive: true, force: true });
     },
   };
   return driver;
