@@ -33,7 +33,7 @@ import {
   startDemoServices,
   type DemoServices,
 } from './services.js';
-import { commandExists, startVirtualDisplay, type VirtualDisplay } from './x-display.js';
+import { commandExists, startXDisplay, type XDisplay } from './x-display.js';
 import semver from 'semver';
 import { INSTALLATION_ENV, UPDATE_CA_ENV } from './demo-client.js';
 import { prepareDemoInstallation } from './installation.js';
@@ -95,7 +95,7 @@ if (!withXmpp) {
 
 // 2. Start everything, remembering each process to stop it again.
 let services: DemoServices | null = null;
-let display: VirtualDisplay | null = null;
+let display: XDisplay | null = null;
 let contact: XmppPeer | null = null;
 let client: ChildProcess | null = null;
 let updateFeed: DemoUpdateFeed | null = null;
@@ -284,7 +284,7 @@ try {
   };
   if (headless) env.TAVIK_CHROMIUM_HEADLESS = '1';
   else if (!process.env.DISPLAY) {
-    display = await startVirtualDisplay();
+    display = await startXDisplay(1600, 1000, { ownProcessGroup: true });
     env.DISPLAY = display.display;
   }
   // The installation's launcher: the demo's client entry, from the demo's installation folder.
