@@ -1,6 +1,7 @@
 /**
  * What a demo run needs to start the client from the checkout and to end exactly the processes it
  * started: the repository's root, and processes by id and start time, with those they started.
+ * The tests' client processes (test/support/client-process.ts) use the root and `isAlive` too.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
