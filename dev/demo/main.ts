@@ -22,7 +22,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { isAbsolute, join, resolve } from 'node:path';
 import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import { ensureBuilt } from '../../scripts/build.mjs';
-import { REPO_ROOT, isAlive, processTree, startedProcess, stillRunning, type StartedProcess } from './client-launch.js';
+import {
+  REPO_ROOT,
+  isAlive,
+  processTree,
+  startedProcess,
+  stillRunning,
+  waitForExit,
+  type StartedProcess,
+} from './client-launch.js';
 import { startEchoContact } from './echo-contact.js';
 import { BOSH_PORT, ensureProsodyInstalled, portIsFree } from './prosody.js';
 import {
@@ -185,17 +193,6 @@ async function waitForRelaunch(oldPid: number | undefined): Promise<number | nul
     await delay(500);
   }
   return null;
-}
-
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
 }
 
 async function stopEverything(code: number): Promise<void> {
