@@ -9,7 +9,7 @@ import { ChromiumDesktopServices } from '../src/platform/chromium/desktop-servic
 import { XServer } from '../src/platform/chromium/x-server.js';
 import type { Display } from '../src/platform/ports.js';
 import { TestXClient } from '../test/support/x-client.js';
-import { startXDisplay } from '../test/support/x-display.js';
+import { startXDisplay } from '../dev/demo/x-display.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const PAIRS = Number(process.env.BENCH_RUNS ?? 15);

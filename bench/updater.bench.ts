@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureUpdateFeed, downloadInstaller, verifySha256 } from '../src/main/updates/updater/index.js';
-import { makeTestCertificates, startFeedServer } from '../test/support/updater-feed-server.js';
+import { makeCertificates, startFeedServer } from '../dev/demo/feed-server.js';
 import { alternate, ratioLine } from './support/ratio.js';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     );
     console.log(ratioLine('verifySha256 / openssl dgst -sha256, time', sha, { unit: 's' }));
 
-    const certificates = makeTestCertificates();
+    const certificates = makeCertificates();
     writeFileSync(join(dir, 'server.key'), certificates.keyPem);
     writeFileSync(join(dir, 'server.pem'), certificates.certPem);
     writeFileSync(join(dir, 'ca.pem'), certificates.caPem);

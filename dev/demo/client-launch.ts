@@ -1,7 +1,9 @@
 /**
  * What a demo run needs to start the client from the checkout and to end exactly the processes it
  * started: the repository's root, and processes by id and start time, with those they started.
+ * The tests' client processes (test/support/client-process.ts) use the root and `isAlive` too.
  */
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -64,4 +66,16 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Whether the child has ended within `ms` (at once when it already has). */
+export function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }

@@ -22,7 +22,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { isAbsolute, join, resolve } from 'node:path';
 import { findChromiumExecutable } from '../../src/platform/chromium/executable.js';
 import { ensureBuilt } from '../../scripts/build.mjs';
-import { REPO_ROOT, isAlive, processTree, startedProcess, stillRunning, type StartedProcess } from './client-launch.js';
+import {
+  REPO_ROOT,
+  isAlive,
+  processTree,
+  startedProcess,
+  stillRunning,
+  waitForExit,
+  type StartedProcess,
+} from './client-launch.js';
 import { startEchoContact } from './echo-contact.js';
 import { BOSH_PORT, ensureProsodyInstalled, portIsFree } from './prosody.js';
 import {
@@ -33,7 +41,7 @@ import {
   startDemoServices,
   type DemoServices,
 } from './services.js';
-import { commandExists, startVirtualDisplay, type VirtualDisplay } from './x-display.js';
+import { commandExists, startXDisplay, type XDisplay } from './x-display.js';
 import semver from 'semver';
 import { INSTALLATION_ENV, UPDATE_CA_ENV } from './demo-client.js';
 import { prepareDemoInstallation } from './installation.js';
@@ -95,7 +103,7 @@ if (!withXmpp) {
 
 // 2. Start everything, remembering each process to stop it again.
 let services: DemoServices | null = null;
-let display: VirtualDisplay | null = null;
+let display: XDisplay | null = null;
 let contact: XmppPeer | null = null;
 let client: ChildProcess | null = null;
 let updateFeed: DemoUpdateFeed | null = null;
@@ -187,17 +195,6 @@ async function waitForRelaunch(oldPid: number | undefined): Promise<number | nul
   return null;
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
-}
-
 async function stopEverything(code: number): Promise<void> {
   stopping ??= (async () => {
     say('\nStopping the demo…');
@@ -284,7 +281,7 @@ try {
   };
   if (headless) env.TAVIK_CHROMIUM_HEADLESS = '1';
   else if (!process.env.DISPLAY) {
-    display = await startVirtualDisplay();
+    display = await startXDisplay(1600, 1000, { ownProcessGroup: true });
     env.DISPLAY = display.display;
   }
   // The installation's launcher: the demo's client entry, from the demo's installation folder.

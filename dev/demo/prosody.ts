@@ -1,9 +1,9 @@
 /**
- * Prosody (the XMPP server of Debian's "prosody" package) for the demo, reachable over BOSH on
- * port 7070 of one loopback address, with a configuration of its own in a temporary folder
- * (never the system's /etc/prosody):
+ * Prosody (the XMPP server of Debian's "prosody" package) for the demo and the tests, reachable
+ * over BOSH (and WebSocket) on port 7070 of one loopback address, with a configuration of its own
+ * in a temporary folder (never the system's /etc/prosody):
  *
- *   const xmpp = await startDemoProsody({ host: '127.0.0.1', users: [{ username: 'demo.alice', password: '…' }] });
+ *   const xmpp = await startProsody({ host: '127.0.0.1', users: [{ username: 'demo.alice', password: '…' }] });
  *   xmpp.boshUrl   // "http://127.0.0.1:7070/http-bind/"
  *   xmpp.addUser('demo.bob', '…');      // also sets the password of an existing user
  *   await xmpp.stop();   // by process id; the folder is removed
@@ -12,14 +12,17 @@
  * derives from the domain ("http://{domain}:7070/http-bind/") reaches this server without any
  * name resolution. Client streams need no TLS: BOSH counts as secure and SASL PLAIN is allowed.
  * Accounts are stored in plain form (internal_plain) so that they can be created by writing the
- * storage file. The server runs in the foreground as a child of the caller, root allowed.
+ * storage file, without prosodyctl. The server runs in the foreground as a child of the caller,
+ * root allowed; one the caller does not stop is killed, and its folder removed, when the caller's
+ * process exits.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitForExit } from './client-launch.js';
 
 export const BOSH_PORT = 7070;
 const MODULES = ['roster', 'saslauth', 'disco', 'bosh', 'websocket', 'ping', 'posix', 'private', 'time', 'offline'];
@@ -29,13 +32,25 @@ export interface XmppUser {
   password: string;
 }
 
-export interface DemoProsodyOptions {
+export interface ProsodyOptions {
+  /** The loopback address to listen on. */
   host: string;
+  /** The XMPP domain (virtual host); the address itself when absent. */
   domain?: string;
   users?: readonly XmppUser[];
+  /** How long to wait for BOSH to answer; 20 s when absent. */
   startTimeoutMs?: number;
   /** HTTP file upload (XEP-0363) on the virtual host; see `FileShareOptions`. */
   fileShare?: FileShareOptions;
+  /** Modules to enable (the demo's set by default); see `ProsodyConfigOptions`. */
+  modules?: readonly string[];
+  logLevel?: ProsodyConfigOptions['logLevel'];
+  extraSettings?: readonly string[];
+  /**
+   * The server in a process group of its own, so that a terminal's Ctrl+C reaches only the
+   * caller, which then stops it after the clients that use it.
+   */
+  ownProcessGroup?: boolean;
 }
 
 /**
@@ -54,15 +69,21 @@ export interface FileShareOptions {
 /** Where Prosody's file share lives on its HTTP server, and the path of every file link. */
 export const FILE_SHARE_PATH = '/httpfileupload';
 
-export interface DemoProsody {
+export interface ProsodyServer {
   host: string;
   domain: string;
+  /** "http://{host}:7070/http-bind/" */
   boshUrl: string;
+  /** "ws://{host}:7070/xmpp-websocket" */
+  websocketUrl: string;
   pid: number;
+  /** The temporary folder holding configuration, data and log. */
   dir: string;
   /** Creates the user, or sets the password of an existing one; takes effect at the next sign-in. */
   addUser(username: string, password: string): void;
+  /** The server's log so far. */
   readLog(): string;
+  /** Stops the server by its process id and removes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
 
@@ -175,6 +196,16 @@ export function portIsFree(host: string, port: number): Promise<boolean> {
   });
 }
 
+function checkPortFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(new Error(`prosody-port-unavailable: ${host}:${port} ${error.code ?? error.message}`)),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 function boshAnswers(boshUrl: string): Promise<boolean> {
   return new Promise((resolve) => {
     const request = http.get(boshUrl, { agent: false, timeout: 1000 }, (response) => {
@@ -188,18 +219,37 @@ function boshAnswers(boshUrl: string): Promise<boolean> {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startDemoProsody(options: DemoProsodyOptions): Promise<DemoProsody> {
+/** Servers not yet stopped, with their folders; killed and removed if this process exits first. */
+const running = new Map<ChildProcess, string>();
+process.once('exit', () => {
+  for (const [child, dir] of running) {
+    try {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  }
+});
+
+/**
+ * Starts the server and waits until BOSH answers. Rejects when "prosody" is not installed, when
+ * port 7070 of the address is taken, or when BOSH does not answer within the start time-out; the
+ * error then carries the tail of the server's log.
+ */
+export async function startProsody(options: ProsodyOptions): Promise<ProsodyServer> {
   const { host } = options;
   if (net.isIP(host) === 0) throw new Error(`prosody-host-not-an-address: ${host}`);
   const domain = (options.domain ?? host).toLowerCase();
-  if (!(await portIsFree(host, BOSH_PORT))) throw new Error(`prosody-port-in-use: ${host}:${BOSH_PORT}`);
+  await checkPortFree(host, BOSH_PORT);
 
-  const dir = mkdtempSync(join(tmpdir(), 'tavik-demo-prosody-'));
+  const dir = mkdtempSync(join(tmpdir(), 'tavik-prosody-'));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir);
   const configFile = join(dir, 'prosody.cfg.lua');
   const logFile = join(dir, 'prosody.log');
-  writeFileSync(configFile, prosodyConfig({ host, domain, dir, fileShare: options.fileShare }));
+  const { modules, logLevel, extraSettings, fileShare } = options;
+  writeFileSync(configFile, prosodyConfig({ host, domain, dir, modules, logLevel, extraSettings, fileShare }));
 
   const addUser = (username: string, password: string): void => {
     const accounts = join(dataDir, storageName(domain), 'accounts');
@@ -214,17 +264,20 @@ export async function startDemoProsody(options: DemoProsodyOptions): Promise<Dem
   const readLog = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
 
   const output: string[] = [];
-  // Its own process group: a terminal's Ctrl+C reaches the caller, which stops the server in turn.
   const child = spawn('prosody', ['--config', configFile, '-F'], {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
+    detached: options.ownProcessGroup ?? false,
   });
   child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   let spawnError: Error | null = null;
   child.once('error', (error) => (spawnError = error));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  running.set(child, dir);
+  // A caller that forgets stop() must not hang its process: the exit hook above ends the server.
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void }).unref?.();
+  (child.stderr as unknown as { unref?: () => void }).unref?.();
   const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
 
   let stopped = false;
@@ -233,32 +286,42 @@ export async function startDemoProsody(options: DemoProsodyOptions): Promise<Dem
     stopped = true;
     if (child.pid !== undefined && !ended()) {
       process.kill(child.pid, 'SIGTERM');
-      const gone = await Promise.race([exited.then(() => true), delay(5000).then(() => false)]);
-      if (!gone && !ended()) {
+      if (!(await waitForExit(child, 5000))) {
         process.kill(child.pid, 'SIGKILL');
-        await exited;
+        await waitForExit(child, 5000);
       }
     }
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    running.delete(child);
+  };
+
+  const failStart = async (reason: string): Promise<never> => {
+    const detail = `${readLog()}${output.join('')}`.split('\n').slice(-30).join('\n');
+    await stop();
+    throw new Error(`prosody-start-failed: ${reason}\n${detail}`);
   };
 
   const boshUrl = `http://${host}:${BOSH_PORT}/http-bind/`;
   const deadline = Date.now() + (options.startTimeoutMs ?? 20_000);
   for (;;) {
-    const failure: string | null = spawnError
-      ? (spawnError as Error).message
-      : ended()
-        ? `exited with ${child.exitCode ?? child.signalCode}`
-        : Date.now() > deadline
-          ? 'BOSH did not answer in time'
-          : null;
-    if (failure) {
-      const detail = `${readLog()}${output.join('')}`.split('\n').slice(-20).join('\n');
-      await stop();
-      throw new Error(`prosody-start-failed: ${failure}\n${detail}`);
-    }
+    // Lets a failed spawn report itself before the first probe.
+    await delay(0);
+    if (spawnError !== null) return failStart((spawnError as Error).message);
+    if (ended()) return failStart(`exited with ${child.exitCode ?? child.signalCode}`);
+    if (/Failed to open server port/.test(readLog())) return failStart('port in use');
     if (await boshAnswers(boshUrl)) break;
+    if (Date.now() > deadline) return failStart('BOSH did not answer in time');
     await delay(100);
   }
-  return { host, domain, boshUrl, pid: child.pid!, dir, addUser, readLog, stop };
+  return {
+    host,
+    domain,
+    boshUrl,
+    websocketUrl: `ws://${host}:${BOSH_PORT}/xmpp-websocket`,
+    pid: child.pid!,
+    dir,
+    addUser,
+    readLog,
+    stop,
+  };
 }

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { DEMO_ACCOUNT, type PlatformAccount } from '../platform-server/accounts.js';
 import { startPlatformServer, type PlatformServer, type RecordedRequest } from '../platform-server/server.js';
 import { CUSTOM_SERVER_API_PORT } from '../../src/common/account-format.js';
-import { BOSH_PORT, startDemoProsody, type DemoProsody, type XmppUser } from './prosody.js';
+import { BOSH_PORT, startProsody, type ProsodyServer, type XmppUser } from './prosody.js';
 
 /** The SMS code of every password recovery in a demo run. */
 export const DEMO_SMS_CODE = '246810';
@@ -47,7 +47,7 @@ export interface DemoSignIn {
 export interface DemoServices {
   host: string;
   platform: PlatformServer;
-  xmpp: DemoProsody | null;
+  xmpp: ProsodyServer | null;
   /** What to type into the login window. */
   signIn: DemoSignIn;
   /** The XMPP address of an account of the platform ("{tenant}.{user}@{domain}"). */
@@ -68,7 +68,7 @@ export function demoAccountAt(host: string): PlatformAccount {
 export async function startDemoServices(options: DemoServicesOptions): Promise<DemoServices> {
   const { host } = options;
   const accounts = options.accounts ?? [demoAccountAt(host)];
-  let xmpp: DemoProsody | null = null;
+  let xmpp: ProsodyServer | null = null;
   const platform = await startPlatformServer({
     host,
     port: CUSTOM_SERVER_API_PORT,
@@ -96,7 +96,7 @@ export async function startDemoServices(options: DemoServicesOptions): Promise<D
       // Message files: links on the platform's origin ("http://{host}:33010/httpfileupload/…"),
       // which the client's trust rule accepts for an account with this server route.
       const fileShare = { externalUrl: `${platform.url}/` };
-      xmpp = await startDemoProsody({ host, users, fileShare });
+      xmpp = await startProsody({ host, users, fileShare, ownProcessGroup: true });
     } catch (error) {
       await platform.stop();
       throw error;

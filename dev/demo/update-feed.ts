@@ -1,7 +1,7 @@
 /**
- * The demo's update server: an HTTPS feed on the demo's loopback address with a certificate
- * of the demo's own certificate authority (made with the openssl command at start, kept in
- * the demo folder), offering one newer stable version whose installer is the stand-in
+ * The demo's update server: an HTTPS feed (feed-server.ts) on the demo's loopback address with
+ * a certificate of the demo's own certificate authority (made at start; the authority's
+ * certificate is kept in the demo folder, its key nowhere), offering one newer stable version whose installer is the stand-in
  * installer (dev/installer/). Only the demo's client entry trusts that authority.
  *
  *   const feed = await startDemoUpdateFeed({ host, folder, installation, version: '0.2.0' });
@@ -11,20 +11,17 @@
  *   requireVersion(feed, services.platform, '0.2.0');   // --force-update: the feed and the platform both
  *   await feed.stop();
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PlatformServer } from '../platform-server/server.js';
 import { REPO_ROOT } from './client-launch.js';
+import { makeCertificates, startFeedServer } from './feed-server.js';
 
 export interface DemoUpdateFeedOptions {
   host: string;
-  /** Where the authority, the server's key and the installer are kept. */
+  /** Where the authority's certificate and the installer are kept. */
   folder: string;
   /** The installation the stand-in installer installs into. */
   installationFolder: string;
@@ -39,51 +36,13 @@ export interface DemoUpdateFeed {
   version: string;
   installerPath: string;
   /** Paths requested, in order. */
-  requests: string[];
+  readonly requests: readonly string[];
   setMinimumVersion(version: string | null): void;
   stop(): Promise<void>;
 }
 
 const CHANNEL_PREFIX = '/tavik-chat/stable/win-x86/';
 const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
-
-function openssl(args: string[], cwd: string): void {
-  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-/** The demo authority and a server certificate for `host` signed by it. */
-function makeCertificates(folder: string, host: string): { ca: string; key: string; cert: string } {
-  const key = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  openssl(
-    ['req', '-x509', ...key, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '30', '-subj', '/CN=Tavik Demo CA'],
-    folder,
-  );
-  writeFileSync(
-    join(folder, 'server.ext'),
-    `subjectAltName=IP:${host}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(['req', ...key, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${host}`], folder);
-  openssl(
-    [
-      'x509',
-      '-req',
-      '-in',
-      'server.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-out',
-      'server.pem',
-      '-days',
-      '30',
-      '-extfile',
-      'server.ext',
-    ],
-    folder,
-  );
-  return { ca: join(folder, 'ca.pem'), key: join(folder, 'server.key'), cert: join(folder, 'server.pem') };
-}
 
 /** The stand-in installer as an executable that installs `version` into the installation. */
 function installerScript(installationFolder: string, version: string): string {
@@ -102,7 +61,9 @@ function installerScript(installationFolder: string, version: string): string {
 
 export async function startDemoUpdateFeed(options: DemoUpdateFeedOptions): Promise<DemoUpdateFeed> {
   mkdirSync(options.folder, { recursive: true });
-  const certificates = makeCertificates(options.folder, options.host);
+  const certificates = makeCertificates({ host: options.host, authorityName: 'Tavik Demo CA', days: 30 });
+  const caFile = join(options.folder, 'ca.pem');
+  writeFileSync(caFile, certificates.caPem);
   const fileName = `Tavik Setup ${options.version}.exe`;
   const installer = Buffer.from(installerScript(options.installationFolder, options.version));
   const installerPath = join(options.folder, fileName);
@@ -110,56 +71,36 @@ export async function startDemoUpdateFeed(options: DemoUpdateFeedOptions): Promi
   const sha256 = createHash('sha256').update(installer).digest('hex');
   // The oldest version allowed to keep running (none until raised).
   let minimumVersion: string | null = null;
-  const requests: string[] = [];
-  const sockets = new Set<Duplex>();
 
-  const server = https.createServer(
-    { key: readFileSync(certificates.key), cert: readFileSync(certificates.cert) },
-    (req, res) => {
-      const path = new URL(req.url ?? '/', 'https://feed.invalid').pathname;
-      requests.push(path);
-      if (path === `${CHANNEL_PREFIX}tavik-version.json`) {
-        const manifest = {
-          channel: 'stable',
-          version: options.version,
-          downloadUrl: `${origin}${CHANNEL_PREFIX}${encodeURIComponent(fileName)}`,
-          fileName,
-          size: installer.length,
-          sha256,
-          releaseDate: new Date().toISOString().slice(0, 10),
-          ...(minimumVersion ? { minAllowedVersion: minimumVersion } : {}),
-        };
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
-      } else if (path === `${CHANNEL_PREFIX}${encodeURIComponent(fileName)}`) {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length });
-        res.end(installer);
-      } else {
-        res.writeHead(404).end('not found');
-      }
-    },
-  );
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  const server = await startFeedServer(certificates, { host: options.host, port: options.port });
+  const installerUrlPath = `${CHANNEL_PREFIX}${encodeURIComponent(fileName)}`;
+  server.route(`${CHANNEL_PREFIX}tavik-version.json`, (_req, res) => {
+    const manifest = {
+      channel: 'stable',
+      version: options.version,
+      downloadUrl: `${server.origin}${installerUrlPath}`,
+      fileName,
+      size: installer.length,
+      sha256,
+      releaseDate: new Date().toISOString().slice(0, 10),
+      ...(minimumVersion ? { minAllowedVersion: minimumVersion } : {}),
+    };
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
   });
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host, () => resolve());
+  server.route(installerUrlPath, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': installer.length });
+    res.end(installer);
   });
-  const origin = `https://${options.host}:${(server.address() as AddressInfo).port}`;
   return {
-    origin,
-    caFile: certificates.ca,
+    origin: server.origin,
+    caFile,
     version: options.version,
     installerPath,
-    requests,
+    get requests() {
+      return server.requests.map((request) => request.path);
+    },
     setMinimumVersion: (version) => (minimumVersion = version),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    stop: () => server.close(),
   };
 }
 

@@ -16,7 +16,7 @@ import { DEMO_CONTACT, clientEnvironment, startDemoServices, type DemoServices }
 import { readXwd } from '../../src/platform/chromium/xwd.js';
 import { sendFileFromOutside } from '../support/outside-xmpp-sender.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
-import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../dev/demo/x-display.js';
 import { E2eSandbox, type E2eClient } from './support/e2e-client.js';
 
 const HOST = TEST_HOSTS.e2eDesktopJourney.demo;

@@ -14,7 +14,7 @@ import { health, waitFor as waitForAnswer } from '../support/dh-service.js';
 import { AttachedClient, debuggableChromium } from './support/attached-client.js';
 import { connectXmppPeer } from '../../dev/demo/xmpp-peer.js';
 import { REPO_ROOT, isAlive, waitFor } from '../support/client-process.js';
-import { hasXTools } from '../support/x-display.js';
+import { hasXTools } from '../../dev/demo/x-display.js';
 import { processesOfDataRoot, within } from './support/e2e-client.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { clientEnvironment, startDemoServices, type DemoServices } from '../../dev/demo/services.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { isAlive, waitFor } from '../support/client-process.js';
-import { hasXTools, startXDisplay, type XDisplay } from '../support/x-display.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../dev/demo/x-display.js';
 import { E2eSandbox, processesOfDataRoot, type E2eClient } from './support/e2e-client.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 

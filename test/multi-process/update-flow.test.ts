@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import semver from 'semver';
 import { ClientSandbox, isAlive, REPO_ROOT, sleep, waitFor } from '../support/client-process.js';
 import { HandoffSandbox, NODE_TSX } from '../support/update-handoff.js';
-import { makeTestCertificates, startFeedServer } from '../support/updater-feed-server.js';
+import { makeCertificates, startFeedServer } from '../../dev/demo/feed-server.js';
 
 /**
  * The whole update with real client processes on one shared data root: the owner (a
@@ -90,7 +90,7 @@ describe('update with real client processes', () => {
   it('stops every profile, hands the installation over and relaunches the owner', { timeout: 180_000 }, async () => {
     const clients = new ClientSandbox();
     const handoff = new HandoffSandbox({ sharedRoot: clients.sharedDataRoot, logPath: clients.logFile('owner') });
-    const certificates = makeTestCertificates();
+    const certificates = makeCertificates();
     const feed = await startFeedServer(certificates);
     let owner: OwnerProcess | null = null;
     try {

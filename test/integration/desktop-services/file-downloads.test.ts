@@ -22,7 +22,7 @@ import { openMessageFileLink } from '../../../src/main/desktop-services/message-
 import type { SessionConfig } from '../../../src/main/session/session-config.js';
 import { sessionConfig as baseSessionConfig } from '../../support/session-config.js';
 import { startUploadServer, type UploadServer } from '../../support/upload-server.js';
-import { makeTestCertificates, type TestCertificates } from '../../support/updater-feed-server.js';
+import { makeCertificates, type TlsCertificates } from '../../../dev/demo/feed-server.js';
 
 /** A session of a server whose file host is `customApiDomain`. */
 function sessionConfig(customApiDomain: string): SessionConfig {
@@ -456,10 +456,10 @@ describe('cacheRemoteFile and downloadRemoteFile', () => {
 });
 
 describe('https downloads', () => {
-  let certificates: TestCertificates;
+  let certificates: TlsCertificates;
   let secure: UploadServer;
   before(async () => {
-    certificates = makeTestCertificates();
+    certificates = makeCertificates();
     secure = await startUploadServer({ tls: certificates });
   });
   after(async () => {

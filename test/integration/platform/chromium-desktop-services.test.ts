@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ChromiumDesktopServices } from '../../../src/platform/chromium/desktop-services.js';
 import type { Display } from '../../../src/platform/ports.js';
-import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../../dev/demo/x-display.js';
 import {
   hasDbusDaemon,
   startSessionBus,

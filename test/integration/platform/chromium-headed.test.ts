@@ -11,9 +11,9 @@ import type { CDPSession } from 'playwright-core';
 import type { ChromiumHost } from '../../../src/platform/chromium/host.js';
 import type { DesktopWindow } from '../../../src/platform/ports.js';
 import { chromiumWindow } from '../../support/chromium-driver.js';
+import { hasXTools, startXDisplay, type XDisplay } from '../../../dev/demo/x-display.js';
 import { startChromiumHost } from '../../support/chromium-host.js';
 import { useTestHarness } from '../../support/harness.js';
-import { hasXTools, startXDisplay, type XDisplay } from '../../support/x-display.js';
 import { TestXClient } from '../../support/x-client.js';
 import { X_MODIFIERS } from '../../../src/platform/chromium/x-server.js';
 

@@ -20,11 +20,11 @@ import { createBridgeRegistrationHook } from '../../../src/main/bridge/register.
 import { configureUpdateFeed } from '../../../src/main/updates/updater/index.js';
 import type { UpdateChannel } from '../../../src/main/updates/updater/index.js';
 import {
-  makeTestCertificates,
+  makeCertificates,
   startFeedServer,
   type FeedServer,
-  type TestCertificates,
-} from '../../support/updater-feed-server.js';
+  type TlsCertificates,
+} from '../../../dev/demo/feed-server.js';
 import { TEST_HOSTS } from '../../support/test-hosts.js';
 import { startMemoryClient } from '../../support/memory-client.js';
 
@@ -36,7 +36,7 @@ import { startMemoryClient } from '../../support/memory-client.js';
 
 let platform: PlatformServer;
 let otherPlatform: PlatformServer;
-let certificates: TestCertificates;
+let certificates: TlsCertificates;
 let feed: FeedServer;
 
 before(async () => {
@@ -45,7 +45,7 @@ before(async () => {
     host: TEST_HOSTS.compatibilityGate.other,
     minimumClientVersion: '1.0.0',
   });
-  certificates = makeTestCertificates();
+  certificates = makeCertificates();
   feed = await startFeedServer(certificates);
   configureUpdateFeed({ origin: feed.origin, trustedCertificates: [certificates.caPem] });
 });

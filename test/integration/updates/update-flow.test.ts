@@ -23,7 +23,7 @@ import { configureUpdateFeed } from '../../../src/main/updates/updater/index.js'
 import { MemoryHost, type MemoryWindow } from '../../../src/platform/memory/host.js';
 import { isAlive, REPO_ROOT, waitFor } from '../../support/client-process.js';
 import { NODE_TSX } from '../../support/update-handoff.js';
-import { makeTestCertificates, startFeedServer, type FeedServer } from '../../support/updater-feed-server.js';
+import { makeCertificates, startFeedServer, type FeedServer } from '../../../dev/demo/feed-server.js';
 import { startMemoryClient } from '../../support/memory-client.js';
 
 /**
@@ -120,7 +120,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 before(async () => {
-  const certificates = makeTestCertificates();
+  const certificates = makeCertificates();
   caPem = certificates.caPem;
   feed = await startFeedServer(certificates);
   feed.route(manifestPathOf('stable'), (req, res) => void manifestRoute('stable')(req, res));

@@ -14,18 +14,18 @@ import {
   type DownloadProgress,
 } from '../../../src/main/updates/updater/index.js';
 import {
-  makeTestCertificates,
+  makeCertificates,
   startFeedServer,
   type FeedServer,
   type RouteHandler,
-  type TestCertificates,
-} from '../../support/updater-feed-server.js';
+  type TlsCertificates,
+} from '../../../dev/demo/feed-server.js';
 
 const STABLE = '/tavik-chat/stable/win-x86/';
 const NIGHTLY = '/tavik-chat/nightly/win-x86/';
 const MANIFEST = `${STABLE}tavik-version.json`;
 
-let certificates: TestCertificates;
+let certificates: TlsCertificates;
 let server: FeedServer;
 let workDir: string;
 let caseNumber = 0;
@@ -99,7 +99,7 @@ async function expectDownloadRefused(
 }
 
 before(async () => {
-  certificates = makeTestCertificates();
+  certificates = makeCertificates();
   server = await startFeedServer(certificates);
   configureUpdateFeed({ origin: server.origin, trustedCertificates: [certificates.caPem] });
   workDir = mkdtempSync(join(tmpdir(), 'updater-feed-'));
@@ -231,7 +231,7 @@ describe('checkForUpdate against the feed', () => {
 
 describe('certificate verification', () => {
   it('refuses a feed whose certificate the trust store does not vouch for', async () => {
-    const selfSigned = await startFeedServer(makeTestCertificates({ selfSigned: true }));
+    const selfSigned = await startFeedServer(makeCertificates({ selfSigned: true }));
     try {
       configureUpdateFeed({ origin: selfSigned.origin, trustedCertificates: [certificates.caPem] });
       selfSigned.route(MANIFEST, json(stableManifest('1.0.25')));

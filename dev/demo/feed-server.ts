@@ -1,3 +1,14 @@
+/**
+ * A loopback HTTPS server whose answer to each path is set by its user (the demo's update feed,
+ * the update tests), and the throw-away certificate authority it is served under, made with the
+ * openssl command:
+ *
+ *   const certificates = makeCertificates({ host: '127.0.0.1' });
+ *   const server = await startFeedServer(certificates, { host: '127.0.0.1' });
+ *   server.route('/tavik-chat/stable/win-x86/tavik-version.json', (req, res) => res.end('{…}'));
+ *   certificates.caPem   // what a client must trust to reach it
+ *   await server.close();
+ */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,39 +18,46 @@ import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/**
- * A loopback HTTPS update feed for tests: a throw-away CA made with the openssl CLI, a
- * server certificate for 127.0.0.1 and localhost signed by it, and a server whose answer
- * to each path is set by the test.
- */
-
-export interface TestCertificates {
+export interface TlsCertificates {
+  /** The authority's certificate. */
   caPem: string;
+  /** The server's key and certificate. */
   keyPem: string;
   certPem: string;
+}
+
+export interface CertificateOptions {
+  /** The address the server certificate names (besides "localhost"); 127.0.0.1 when absent. */
+  host?: string;
+  /** The authority's common name. */
+  authorityName?: string;
+  /** How long both certificates are valid, in days (2 when absent). */
+  days?: number;
+  /** The server certificate as its own issuer, not signed by the authority. */
+  selfSigned?: boolean;
 }
 
 function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** A CA and a server certificate signed by it; `selfSigned` makes the server certificate its own issuer. */
-export function makeTestCertificates(options: { selfSigned?: boolean } = {}): TestCertificates {
-  const dir = mkdtempSync(join(tmpdir(), 'updater-tls-'));
+/** An authority and a server certificate signed by it (its keys are thrown away with the folder they were made in). */
+export function makeCertificates(options: CertificateOptions = {}): TlsCertificates {
+  const host = options.host ?? '127.0.0.1';
+  const days = String(options.days ?? 2);
+  const dir = mkdtempSync(join(tmpdir(), 'tavik-tls-'));
   try {
     const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    openssl(
-      ['req', '-x509', ...ecKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Updater Test CA'],
-      dir,
-    );
+    const authority = `/CN=${options.authorityName ?? 'Updater Test CA'}`;
+    openssl(['req', '-x509', ...ecKey, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', days, '-subj', authority], dir);
     writeFileSync(
       join(dir, 'server.ext'),
-      'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+      `subjectAltName=IP:${host},DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
     );
-    openssl(['req', ...ecKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1'], dir);
+    openssl(['req', ...ecKey, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${host}`], dir);
     const signer = options.selfSigned ? ['-signkey', 'server.key'] : ['-CA', 'ca.pem', '-CAkey', 'ca.key'];
     openssl(
-      ['x509', '-req', '-in', 'server.csr', ...signer, '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext'],
+      ['x509', '-req', '-in', 'server.csr', ...signer, '-out', 'server.pem', '-days', days, '-extfile', 'server.ext'],
       dir,
     );
     return {
@@ -55,7 +73,7 @@ export function makeTestCertificates(options: { selfSigned?: boolean } = {}): Te
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface FeedServer {
-  /** "https://127.0.0.1:{port}" */
+  /** "https://{host}:{port}" */
   origin: string;
   port: number;
   /** Sets the answer for an exact path (query excluded). Unknown paths answer 404. */
@@ -65,7 +83,18 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-export async function startFeedServer(certificates: TestCertificates): Promise<FeedServer> {
+export interface FeedServerOptions {
+  /** The loopback address to listen on; 127.0.0.1 when absent. */
+  host?: string;
+  /** A free one when absent. */
+  port?: number;
+}
+
+export async function startFeedServer(
+  certificates: TlsCertificates,
+  options: FeedServerOptions = {},
+): Promise<FeedServer> {
+  const host = options.host ?? '127.0.0.1';
   const routes = new Map<string, RouteHandler>();
   const requests: FeedServer['requests'] = [];
   const sockets = new Set<Duplex>();
@@ -82,10 +111,13 @@ export async function startFeedServer(certificates: TestCertificates): Promise<F
   });
   // A client that refuses the certificate aborts the handshake; that is expected here.
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
   const port = (server.address() as AddressInfo).port;
   return {
-    origin: `https://127.0.0.1:${port}`,
+    origin: `https://${host}:${port}`,
     port,
     route: (path, handler) => routes.set(path, handler),
     requests,
