@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { ChromiumDesktopServices } from '../../../src/platform/chromium/desktop-services.js';
 import type { Display } from '../../../src/platform/ports.js';
-import { hasXTools, startXDisplay, type XDisplay } from '../../../dev/demo/x-display.js';
+import { commandExists, hasXTools, startXDisplay, type XDisplay } from '../../../dev/demo/x-display.js';
 import {
   hasDbusDaemon,
   startSessionBus,
@@ -31,10 +31,6 @@ const display: Display = {
   scaleFactor: 1,
 };
 const hasTools = hasXTools() && hasDbusDaemon() && ['xwd', 'zenity', 'xdotool'].every((tool) => commandExists(tool));
-
-function commandExists(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-}
 
 /** Resolves once `check` answers something other than null, asking again after each short pause. */
 async function eventually<T>(check: () => T | null | Promise<T | null>): Promise<T> {
