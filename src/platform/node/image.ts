@@ -2,11 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { Sharp, SharpOptions } from 'sharp';
 import { MAX_IMAGE_PIXELS, type HostImage, type ImageDecodeOptions, type ImagePort, type Rect } from '../ports.js';
 
-/**
- * Images for hosts without nativeImage: decoded RGBA pixels held in memory, with
- * sharp (libvips) doing the decoding, resampling and PNG encoding.
- */
-
 type SharpFactory = (input: Buffer, options: SharpOptions) => Sharp;
 let sharpLoading: Promise<SharpFactory> | null = null;
 
@@ -20,6 +15,10 @@ function loadSharp(): Promise<SharpFactory> {
   return sharpLoading;
 }
 
+/**
+ * Images for hosts without nativeImage: decoded RGBA pixels held in memory, with
+ * sharp (libvips) doing the decoding, resampling and PNG encoding.
+ */
 export class RgbaImage implements HostImage {
   constructor(
     readonly width: number,
