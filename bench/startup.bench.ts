@@ -171,6 +171,10 @@ try {
           `${mb(m.rssKb)} RSS in ${m.processes} processes`,
       )
       .join('; ');
+  // Node's process by itself: the client's own share, apart from Chromium's processes.
+  const nodeOf = (all: PeakMemory[]): string =>
+    all.map((m) => /\bnode 1: (\d+\/\d+) MB/.exec(m.byKind)?.[1] ?? '?').join(', ');
+  console.log(`  Node process (PSS/USS MB), each run: client ${nodeOf(peaks.client)}; bare ${nodeOf(peaks.bare)}`);
   console.log(`  client by kind (PSS/USS), first run: ${peaks.client[0]?.byKind}`);
   console.log(`  bare by kind (PSS/USS), first run: ${peaks.bare[0]?.byKind}`);
   console.log(`  client: ${describe(peaks.client)}`);

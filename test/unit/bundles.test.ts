@@ -1,7 +1,7 @@
 /**
  * The bundles `npm run build` makes (npm test builds them first): every helper script a bundle
- * starts at run time lies beside it, and a helper's code inside another bundle never runs as the
- * helper.
+ * starts at run time lies beside it, a helper's code inside another bundle never runs as the
+ * helper, and the Chromium host's client bundles load at start only the packages the start needs.
  */
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,19 @@ function missingHelperScripts(folder: string): string[] {
         .filter((script) => !files.includes(`${script}.mjs`))
         .map((script) => `${bundle}: ${script}.mjs`),
     );
+}
+
+/** Packages a bundle imports statically (loaded before its first line runs) and on first use, sorted. */
+function packageImports(bundle: string): { atStart: string[]; onFirstUse: string[] } {
+  const text = readFileSync(bundle, 'utf8');
+  const names = (pattern: RegExp) =>
+    [...new Set([...text.matchAll(pattern)].map((match) => match[1]!))]
+      .filter((name) => !name.startsWith('node:'))
+      .sort();
+  return {
+    atStart: names(/^import\s(?:[^;]*?\sfrom\s)?"([^".][^"]*)"/gm),
+    onFirstUse: names(/\bimport\("([^".][^"]*)"\)/g),
+  };
 }
 
 const bundleFolders = [
@@ -60,6 +73,21 @@ describe('run-time files of the bundles', () => {
     cpSync(join(REPO_ROOT, 'dist', 'demo'), copy, { recursive: true });
     rmSync(join(copy, 'update-handoff-standin.mjs'));
     assert.deepEqual(missingHelperScripts(copy), ['update-launcher.mjs: update-handoff-standin.mjs']);
+  });
+
+  test('the Chromium host bundles load sharp, the session bus and the X protocol on first use, not at start', () => {
+    // Each costs tens of milliseconds and megabytes before the login window could open; a headless
+    // client never needs the bus or the X server, and images are first needed by the tray.
+    for (const bundle of ['dist/chromium/main.mjs', 'dist/demo/client.mjs', 'dist/e2e/chromium-client.mjs']) {
+      assert.deepEqual(
+        packageImports(join(REPO_ROOT, bundle)),
+        {
+          atStart: ['playwright-core', 'semver'],
+          onFirstUse: ['dbus-next', 'esbuild', 'sharp', 'x11', 'x11/lib/auth.js'],
+        },
+        bundle,
+      );
+    }
   });
 
   test('a helper runs only when it is the script started, not from a bundle that holds its code', () => {

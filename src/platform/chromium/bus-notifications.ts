@@ -1,6 +1,7 @@
+import type { Variant } from 'dbus-next';
 import type { HostImage, NotificationOptions } from '../ports.js';
 import { RecordedNotification } from '../node/recorded-services.js';
-import { SessionBus, Variant } from './session-bus.js';
+import { SessionBus } from './session-bus.js';
 
 /**
  * Notifications through the desktop's notification service on the session bus
@@ -147,12 +148,13 @@ export class BusNotifier {
       return;
     }
     const { title, body, icon, silent } = notification.options;
-    const hints: Record<string, InstanceType<typeof Variant>> = {
-      urgency: new Variant('y', 1),
-      'suppress-sound': new Variant('b', silent),
+    const { bus } = connected;
+    const hints: Record<string, Variant> = {
+      urgency: bus.variant('y', 1),
+      'suppress-sound': bus.variant('b', silent),
     };
-    if (icon && !icon.isEmpty()) hints['image-data'] = await imageData(icon);
-    const [id] = (await connected.bus.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
+    if (icon && !icon.isEmpty()) hints['image-data'] = await imageData(bus, icon);
+    const [id] = (await bus.call(SERVICE, PATH, SERVICE, 'Notify', 'susssasa{sv}i', [
       APP_NAME,
       replacesId,
       '',
@@ -164,7 +166,7 @@ export class BusNotifier {
     ])) as [number];
     if (notification.closed) {
       // Closed by the client while the service was answering.
-      await connected.bus.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id]).catch(() => {});
+      await bus.call(SERVICE, PATH, SERVICE, 'CloseNotification', 'u', [id]).catch(() => {});
       return;
     }
     notification.serviceId = id;
@@ -177,7 +179,7 @@ export class BusNotifier {
 }
 
 /** The picture as the service's image-data hint: width, height, row stride, alpha, 8 bits, 4 channels, RGBA bytes. */
-async function imageData(image: HostImage): Promise<InstanceType<typeof Variant>> {
+async function imageData(bus: SessionBus, image: HostImage): Promise<Variant> {
   const rgba = await image.toRgba();
-  return new Variant('(iiibiiay)', [image.width, image.height, image.width * 4, true, 8, 4, rgba]);
+  return bus.variant('(iiibiiay)', [image.width, image.height, image.width * 4, true, 8, 4, rgba]);
 }

@@ -1,5 +1,5 @@
-import dbus from 'dbus-next';
-import type { Message as BusMessage, MessageBus } from 'dbus-next';
+import type * as Dbus from 'dbus-next';
+import type { Message as BusMessage, MessageBus, Variant } from 'dbus-next';
 
 /**
  * The user's session bus (D-Bus), through `dbus-next`'s message layer only: method calls with a
@@ -7,8 +7,16 @@ import type { Message as BusMessage, MessageBus } from 'dbus-next';
  * introspection data is never parsed; every call names its signature itself.
  */
 
-const { Message, MessageType, Variant } = dbus;
-export { Variant };
+let dbusLoading: Promise<typeof Dbus> | null = null;
+
+/**
+ * `dbus-next` (with its XML parser), loaded by the first connection: a headless client never
+ * connects, and one with a display first does once its tray icon is made.
+ */
+function loadDbus(): Promise<typeof Dbus> {
+  dbusLoading ??= import('dbus-next').then((module) => module.default);
+  return dbusLoading;
+}
 
 /** How long a desktop service may take to answer before it counts as absent. */
 const CALL_TIMEOUT_MS = 3000;
@@ -27,9 +35,12 @@ export class SessionBus {
   private readonly signalListeners = new Set<(message: BusMessage) => void>();
   private ended = false;
 
-  private constructor(readonly bus: MessageBus) {
+  private constructor(
+    private readonly dbus: typeof Dbus,
+    readonly bus: MessageBus,
+  ) {
     bus.on('message', (message) => {
-      if (message.type !== MessageType.SIGNAL) return;
+      if (message.type !== dbus.MessageType.SIGNAL) return;
       for (const listener of [...this.signalListeners]) listener(message);
     });
     bus.on('error', () => {
@@ -41,6 +52,7 @@ export class SessionBus {
   static async connect(env: NodeJS.ProcessEnv): Promise<SessionBus | null> {
     const address = env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) return null;
+    const dbus = await loadDbus();
     let bus: MessageBus;
     try {
       bus = dbus.sessionBus({ busAddress: address });
@@ -66,7 +78,7 @@ export class SessionBus {
       }
       return null;
     }
-    return new SessionBus(bus);
+    return new SessionBus(dbus, bus);
   }
 
   /** Calls a method; answers the reply's body, or fails with the service's error (or a time-out). */
@@ -80,7 +92,7 @@ export class SessionBus {
     timeoutMs = CALL_TIMEOUT_MS,
   ): Promise<unknown[]> {
     if (this.ended) throw new Error('the session bus connection has ended');
-    const message = new Message({ destination, path, interface: iface, member, signature, body });
+    const message = new this.dbus.Message({ destination, path, interface: iface, member, signature, body });
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`${iface}.${member}: no answer in ${timeoutMs} ms`)), timeoutMs);
@@ -123,16 +135,21 @@ export class SessionBus {
   }
 
   emit(path: string, iface: string, member: string, signature = '', body: unknown[] = []): void {
-    if (!this.ended) this.bus.send(Message.newSignal(path, iface, member, signature, body));
+    if (!this.ended) this.bus.send(this.dbus.Message.newSignal(path, iface, member, signature, body));
   }
 
-  static reply(call: BusMessage, signature = '', body: unknown[] = []): BusMessage {
-    return Message.newMethodReturn(call, signature, body);
+  /** A value of the bus's variant type ("v"), as properties and hints carry them. */
+  variant<T>(signature: string, value: T): Variant<T> {
+    return new this.dbus.Variant(signature, value);
   }
 
-  static error(call: BusMessage, name: string, text: string): BusMessage {
+  reply(call: BusMessage, signature = '', body: unknown[] = []): BusMessage {
+    return this.dbus.Message.newMethodReturn(call, signature, body);
+  }
+
+  error(call: BusMessage, name: string, text: string): BusMessage {
     // The published types name the first argument a string; the call it answers is what it takes.
-    return (Message.newError as unknown as (call: BusMessage, name: string, text: string) => BusMessage)(
+    return (this.dbus.Message.newError as unknown as (call: BusMessage, name: string, text: string) => BusMessage)(
       call,
       name,
       text,

@@ -1,7 +1,7 @@
-import type { Message as BusMessage } from 'dbus-next';
+import type { Message as BusMessage, Variant } from 'dbus-next';
 import type { HostImage, TrayMenuItem } from '../ports.js';
 import { RecordedTrayIcon } from '../node/recorded-services.js';
-import { SessionBus, Variant } from './session-bus.js';
+import { SessionBus } from './session-bus.js';
 
 /**
  * The tray icon as a StatusNotifierItem on the session bus: the item at /StatusNotifierItem
@@ -98,7 +98,7 @@ export class StatusNotifierTray extends RecordedTrayIcon {
     }
     if (this.isDestroyed()) return bus.disconnect();
     this.bus = bus;
-    bus.serve((call) => this.answer(call));
+    bus.serve((call) => this.answer(bus, call));
     await bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'RequestName', 'su', [
       this.name,
       4,
@@ -159,68 +159,69 @@ export class StatusNotifierTray extends RecordedTrayIcon {
     this.bus = null;
   }
 
-  private itemProperties(): Record<string, InstanceType<typeof Variant>> {
+  private itemProperties(bus: SessionBus): Record<string, Variant> {
     return {
-      Category: new Variant('s', 'ApplicationStatus'),
-      Id: new Variant('s', 'tavik'),
-      Title: new Variant('s', this.toolTip),
-      Status: new Variant('s', 'Active'),
-      WindowId: new Variant('i', 0),
-      IconName: new Variant('s', ''),
-      IconPixmap: new Variant('a(iiay)', this.pixmap ? [this.pixmap] : []),
-      ToolTip: new Variant('(sa(iiay)ss)', ['', [], this.toolTip, '']),
-      ItemIsMenu: new Variant('b', false),
-      Menu: new Variant('o', MENU_PATH),
+      Category: bus.variant('s', 'ApplicationStatus'),
+      Id: bus.variant('s', 'tavik'),
+      Title: bus.variant('s', this.toolTip),
+      Status: bus.variant('s', 'Active'),
+      WindowId: bus.variant('i', 0),
+      IconName: bus.variant('s', ''),
+      IconPixmap: bus.variant('a(iiay)', this.pixmap ? [this.pixmap] : []),
+      ToolTip: bus.variant('(sa(iiay)ss)', ['', [], this.toolTip, '']),
+      ItemIsMenu: bus.variant('b', false),
+      Menu: bus.variant('o', MENU_PATH),
     };
   }
 
-  private menuProperties(): Record<string, InstanceType<typeof Variant>> {
-    return { Version: new Variant('u', 3), Status: new Variant('s', 'normal') };
+  private menuProperties(bus: SessionBus): Record<string, Variant> {
+    return { Version: bus.variant('u', 3), Status: bus.variant('s', 'normal') };
   }
 
   /** The menu as dbusmenu lays it out: the root (id 0) with one child per item (ids from 1). */
-  private layout(): [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]] {
+  private layout(bus: SessionBus): [number, Record<string, Variant>, Variant[]] {
     const children = this.menu.map((item, index) => {
-      const properties: Record<string, InstanceType<typeof Variant>> = item.type === 'separator'
-        ? { type: new Variant('s', 'separator') }
-        : { label: new Variant('s', item.label ?? ''), enabled: new Variant('b', true) };
-      return new Variant('(ia{sv}av)', [index + 1, properties, []]);
+      const properties: Record<string, Variant> =
+        item.type === 'separator'
+          ? { type: bus.variant('s', 'separator') }
+          : { label: bus.variant('s', item.label ?? ''), enabled: bus.variant('b', true) };
+      return bus.variant('(ia{sv}av)', [index + 1, properties, []]);
     });
-    return [0, { 'children-display': new Variant('s', 'submenu') }, children];
+    return [0, { 'children-display': bus.variant('s', 'submenu') }, children];
   }
 
-  private answer(call: BusMessage): BusMessage | null {
+  private answer(bus: SessionBus, call: BusMessage): BusMessage | null {
     if (call.path !== ITEM_PATH && call.path !== MENU_PATH) return null;
     const item = call.path === ITEM_PATH;
     switch (`${call.interface}.${call.member}`) {
       case `${INTROSPECTABLE}.Introspect`:
-        return SessionBus.reply(call, 's', [INTROSPECTION]);
+        return bus.reply(call, 's', [INTROSPECTION]);
       case `${PROPERTIES}.GetAll`:
-        return SessionBus.reply(call, 'a{sv}', [item ? this.itemProperties() : this.menuProperties()]);
+        return bus.reply(call, 'a{sv}', [item ? this.itemProperties(bus) : this.menuProperties(bus)]);
       case `${PROPERTIES}.Get`: {
-        const value = (item ? this.itemProperties() : this.menuProperties())[String(call.body[1])];
-        if (!value) return SessionBus.error(call, 'org.freedesktop.DBus.Error.UnknownProperty', String(call.body[1]));
-        return SessionBus.reply(call, 'v', [value]);
+        const value = (item ? this.itemProperties(bus) : this.menuProperties(bus))[String(call.body[1])];
+        if (!value) return bus.error(call, 'org.freedesktop.DBus.Error.UnknownProperty', String(call.body[1]));
+        return bus.reply(call, 'v', [value]);
       }
       case `${ITEM_INTERFACE}.Activate`:
         this.click(true);
-        return SessionBus.reply(call);
+        return bus.reply(call);
       case `${ITEM_INTERFACE}.SecondaryActivate`:
       case `${ITEM_INTERFACE}.ContextMenu`:
       case `${ITEM_INTERFACE}.Scroll`:
-        return SessionBus.reply(call);
+        return bus.reply(call);
       case `${MENU_INTERFACE}.GetLayout`:
-        return SessionBus.reply(call, 'u(ia{sv}av)', [this.menuRevision, this.layout()]);
+        return bus.reply(call, 'u(ia{sv}av)', [this.menuRevision, this.layout(bus)]);
       case `${MENU_INTERFACE}.AboutToShow`:
-        return SessionBus.reply(call, 'b', [false]);
+        return bus.reply(call, 'b', [false]);
       case `${MENU_INTERFACE}.GetGroupProperties`:
-        return SessionBus.reply(call, 'a(ia{sv})', [[]]);
+        return bus.reply(call, 'a(ia{sv})', [[]]);
       case `${MENU_INTERFACE}.Event`: {
         const [id, event] = call.body as [number, string];
         const picked = this.menu[id - 1];
         // Not while the tray host waits for the answer: quitting ends this connection.
         if (event === 'clicked' && picked?.click) setImmediate(() => picked.click?.());
-        return SessionBus.reply(call);
+        return bus.reply(call);
       }
       default:
         return null;

@@ -1,8 +1,8 @@
 import { createConnection, type Socket } from 'node:net';
 import { hostname } from 'node:os';
-import x11 from 'x11';
+import type * as X11 from 'x11';
 import type { XClient, XDisplayInfo, XEvent, XVisual } from 'x11';
-import readCookie from 'x11/lib/auth.js';
+import type * as XAuth from 'x11/lib/auth.js';
 import type { Rect } from '../ports.js';
 import { trueColourToRgba } from './true-colour.js';
 
@@ -51,24 +51,40 @@ export interface XWindowState {
 /** A key grab that another X client already holds. */
 export class KeyGrabRefused extends Error {}
 
+interface XProtocol {
+  x11: typeof X11;
+  readCookie: typeof XAuth.default;
+}
+let xLoading: Promise<XProtocol> | null = null;
+
+/** The `x11` package, loaded by the first connection: a headless client never makes one. */
+function loadX(): Promise<XProtocol> {
+  xLoading ??= Promise.all([import('x11'), import('x11/lib/auth.js')]).then(([x11, auth]) => ({
+    x11: x11.default,
+    readCookie: auth.default,
+  }));
+  return xLoading;
+}
+
 /**
  * A connection to the display; null when the server cannot be reached. A local display is tried
  * on the server's abstract socket first, as Xlib and xcb do (the socket file under
  * /tmp/.X11-unix may be missing, or another server's), then on the socket file.
  */
 export async function connectX(display: string): Promise<XDisplayInfo | null> {
+  const x = await loadX();
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (local) {
     const stream = await abstractSocket(`/tmp/.X11-unix/X${local[1]}`);
     if (stream) {
-      const info = await openX({ display, stream, auth: await localCookie(local[1]!) });
+      const info = await openX(x, { display, stream, auth: await localCookie(x, local[1]!) });
       if (info) return info;
     }
   }
-  return openX({ display });
+  return openX(x, { display });
 }
 
-function openX(options: Parameters<typeof x11.createClient>[0]): Promise<XDisplayInfo | null> {
+function openX({ x11 }: XProtocol, options: Parameters<typeof X11.createClient>[0]): Promise<XDisplayInfo | null> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (info: XDisplayInfo | null) => {
@@ -96,7 +112,7 @@ function abstractSocket(name: string): Promise<Socket | null> {
 }
 
 /** The Xauthority cookie of a local display (none: an empty one). */
-function localCookie(displayNumber: string): Promise<{ name: string; data: string }> {
+function localCookie({ readCookie }: XProtocol, displayNumber: string): Promise<{ name: string; data: string }> {
   return new Promise((resolve) => {
     try {
       readCookie(displayNumber, hostname(), 'Local', (error, cookie) =>
@@ -118,6 +134,7 @@ export class XServer {
   private constructor(
     private readonly client: XClient,
     private readonly info: XDisplayInfo,
+    private readonly eventMask: Record<string, number>,
   ) {
     client.on('event', (event) => this.onEvent(event));
     client.on('error', () => {});
@@ -128,10 +145,10 @@ export class XServer {
   static async connect(display: string): Promise<XServer | null> {
     const info = await connectX(display);
     if (!info) return null;
-    const server = new XServer(info.client, info);
+    const mask = (await loadX()).x11.eventMask;
+    const server = new XServer(info.client, info, mask);
     // The frames of the window manager are the root's children: their unmaps tell when a
     // window has left the screen; the root's properties say which window is active.
-    const mask = x11.eventMask;
     info.client.ChangeWindowAttributes(info.screen[0]!.root, {
       eventMask: mask.SubstructureNotify! | mask.PropertyChange!,
     });
@@ -301,7 +318,7 @@ export class XServer {
 
   /** Selects the events the host follows on a window of its own: its map changes and its properties. */
   async watch(window: number): Promise<void> {
-    const mask = x11.eventMask;
+    const mask = this.eventMask;
     await this.call<void>((done) =>
       this.client.ChangeWindowAttributes(window, { eventMask: mask.StructureNotify! | mask.PropertyChange! }, (e) =>
         done(e, undefined),

@@ -1,6 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { MAX_IMAGE_PIXELS, type HostImage, type ImageDecodeOptions, type ImagePort, type Rect } from '../ports.js';
+
+type SharpFactory = (input: Buffer, options: SharpOptions) => Sharp;
+let sharpLoading: Promise<SharpFactory> | null = null;
+
+/**
+ * sharp, loaded by the first operation that needs libvips: loading it takes tens of
+ * milliseconds and over ten megabytes, which the start-up before the first window would
+ * otherwise wait for. A failed load fails that operation (and the later ones) with its error.
+ */
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoading ??= import('sharp').then(({ default: sharp }) => sharp);
+  return sharpLoading;
+}
 
 /**
  * Images for hosts without nativeImage: decoded RGBA pixels held in memory, with
@@ -22,7 +35,7 @@ export class RgbaImage implements HostImage {
 
   async toPng(): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
-    return this.pipeline().png().toBuffer();
+    return (await this.pipeline()).png().toBuffer();
   }
 
   async toRgba(): Promise<Buffer> {
@@ -33,7 +46,7 @@ export class RgbaImage implements HostImage {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
     if (this.isEmpty()) return RgbaImage.EMPTY;
-    return fromSharp(this.pipeline().resize(w, h, { fit: 'fill', kernel: 'lanczos3' }));
+    return fromSharp((await this.pipeline()).resize(w, h, { fit: 'fill', kernel: 'lanczos3' }));
   }
 
   async crop(rect: Rect): Promise<HostImage> {
@@ -50,7 +63,8 @@ export class RgbaImage implements HostImage {
     return new RgbaImage(width, height, out);
   }
 
-  private pipeline(): Sharp {
+  private async pipeline(): Promise<Sharp> {
+    const sharp = await loadSharp();
     return sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
   }
 }
@@ -66,6 +80,7 @@ function pixelLimit(options: ImageDecodeOptions | undefined): number {
 
 async function decodeBytes(bytes: Buffer, options?: ImageDecodeOptions): Promise<HostImage> {
   if (bytes.length === 0) return RgbaImage.EMPTY;
+  const sharp = await loadSharp();
   try {
     // libvips checks the limit against the header, before it decodes.
     return await fromSharp(sharp(bytes, { failOn: 'error', limitInputPixels: pixelLimit(options) }));
