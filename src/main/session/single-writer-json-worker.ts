@@ -24,23 +24,54 @@ const WORKER_SOURCE = String.raw`
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 
+/**
+ * Whether the file holds exactly the concatenation of chunks. Read in pieces into one buffer
+ * kept for the thread's life: a 20 MB record is compared without a 20 MB allocation, and the
+ * first difference ends the read.
+ */
+const HOLDS_BUFFER_BYTES = 1024 * 1024;
+let holdsBuffer = null;
+
 function holds(path, chunks) {
   let size = 0;
   for (const chunk of chunks) size += chunk.length;
-  let data;
+  let fd;
   try {
-    if (fs.statSync(path).size !== size) return false;
-    data = fs.readFileSync(path);
+    fd = fs.openSync(path, 'r');
   } catch {
     return false;
   }
-  let offset = 0;
-  for (const chunk of chunks) {
-    const end = offset + chunk.length;
-    if (end > data.length || Buffer.compare(chunk, data.subarray(offset, end)) !== 0) return false;
-    offset = end;
+  try {
+    if (fs.fstatSync(fd).size !== size) return false;
+    holdsBuffer ??= Buffer.allocUnsafeSlow(HOLDS_BUFFER_BYTES);
+    let index = 0;
+    let inChunk = 0;
+    let total = 0;
+    for (;;) {
+      const read = fs.readSync(fd, holdsBuffer, 0, holdsBuffer.length, null);
+      // Every byte read matched the chunks in order, so as many bytes as they hold match them all.
+      if (read === 0) return total === size;
+      total += read;
+      let offset = 0;
+      while (offset < read) {
+        if (index === chunks.length) return false;
+        const chunk = chunks[index];
+        const length = Math.min(read - offset, chunk.length - inChunk);
+        const stored = holdsBuffer.subarray(offset, offset + length);
+        if (Buffer.compare(stored, chunk.subarray(inChunk, inChunk + length)) !== 0) return false;
+        offset += length;
+        inChunk += length;
+        if (inChunk === chunk.length) {
+          index += 1;
+          inChunk = 0;
+        }
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    try { fs.closeSync(fd); } catch {}
   }
-  return offset === data.length;
 }
 
 function write(path, tempPath, chunks) {
