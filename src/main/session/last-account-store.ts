@@ -404,7 +404,9 @@ let driving = false;
  * `writeLastAccountData` without holding up the event loop: a stored record this process did
  * not just write is read and parsed on the writer thread, the merge and serialisation run in
  * slices of a few milliseconds, and the write, flush and rename on the writer thread, under
- * the same rule (a crash leaves the old record or the new one whole). Synchronous reads and
+ * the same rule (a crash leaves the old record or the new one whole). The thread writes each
+ * part as soon as the merge has made it, and flushes the large ones early (the stored
+ * snapshots, kept as bytes), so that little remains once the last part is made. Synchronous reads and
  * writes of the file asked for meanwhile first finish this write at once, so everyone sees the
  * writes in the order they were asked for. Settles with the record written, or with the error
  * `writeLastAccountData` would throw.
