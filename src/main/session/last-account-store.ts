@@ -384,8 +384,8 @@ interface PendingWrite {
   serialized: SerializedAccountRecord | null;
   /** The write on the writer thread that receives the chunks as the merge makes them. */
   stream: OffThreadJsonWrite | null;
-  /** Chunks made and not yet handed to `stream`. */
-  unsent: Uint8Array[];
+  /** Bytes handed to `stream` since it last flushed. */
+  unflushed: number;
   /** The write's commit, once every chunk was handed over. */
   offThread: OffThreadWrite | null;
   /** What ended the job, while its temporary file is being removed. */
@@ -459,7 +459,7 @@ function queueWrite(
       expected: null,
       serialized: null,
       stream: null,
-      unsent: [],
+      unflushed: 0,
       offThread: null,
       failure: null,
       finished: false,
@@ -501,24 +501,28 @@ function startMerge(job: PendingWrite, previous?: AccountRecord | null): void {
   }
   if (previous === undefined) previous = readFileRecord(job.context);
   job.steps = mergeSteps(job.context, job.accountData, job.continuityOptions, previous, (bytes) =>
-    job.unsent.push(bytes),
+    handOver(job, bytes),
   );
+}
+
+/** Each chunk goes to the job's write on the writer thread as soon as it is made. */
+function handOver(job: PendingWrite, bytes: Uint8Array): void {
+  if (!job.stream) return;
+  job.stream.append([bytes]);
+  job.unflushed += bytes.length;
 }
 
 /** From this many bytes on, the writer thread flushes what it was handed while the rest is made. */
 const EARLY_FLUSH_BYTES = 1024 * 1024;
 
-/** Hands the chunks made so far to the job's write; `last` when no more follow before the commit. */
-function handOver(job: PendingWrite, last: boolean): void {
-  if (!job.stream || job.unsent.length === 0) return;
-  const chunks = job.unsent.splice(0);
-  const size = chunks.reduce((sum, bytes) => sum + bytes.length, 0);
-  job.stream.append(chunks, !last && size >= EARLY_FLUSH_BYTES);
+function flushEarly(job: PendingWrite): void {
+  if (!job.stream || job.unflushed < EARLY_FLUSH_BYTES) return;
+  job.stream.flush();
+  job.unflushed = 0;
 }
 
-/** Hands the rest over and commits the job's write. */
+/** Commits the job's write, every chunk handed over. */
 function commit(job: PendingWrite): OffThreadWrite {
-  handOver(job, true);
   const write = job.stream!.commit(job.expected);
   job.stream = null;
   job.offThread = write;
@@ -536,7 +540,6 @@ function discardStream(job: PendingWrite): void {
   if (!job.stream) return;
   discarding = job.stream.abort();
   job.stream = null;
-  job.unsent = [];
 }
 
 /** The stored record a job merges into, read and parsed beside the event loop; undefined when the job finished meanwhile. */
@@ -583,7 +586,7 @@ async function drivePendingWrites(): Promise<void> {
           job.serialized = step.value;
           break;
         }
-        handOver(job, false);
+        flushEarly(job);
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (job.finished) continue;
@@ -592,7 +595,7 @@ async function drivePendingWrites(): Promise<void> {
         // Someone else changed the file since this process wrote it: the job starts again
         // from the file as it now stands, read beside the event loop as well.
         lastWritten = null;
-        Object.assign(job, { steps: null, expected: null, serialized: null, unsent: [], offThread: null });
+        Object.assign(job, { steps: null, expected: null, serialized: null, unflushed: 0, offThread: null });
         continue;
       }
       settle(job, () => recordOf(job, outcome));

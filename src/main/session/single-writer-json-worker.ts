@@ -102,12 +102,20 @@ function openStream(tempPath) {
   }
 }
 
-function appendStream(chunks, flush) {
+function appendStream(chunks) {
   if (stream === null || stream.error !== null) return;
   try {
     writeAll(stream.fd, chunks);
-    // Flushed while the main thread still makes the rest: less is left for the flush before the rename.
-    if (flush) fs.fdatasyncSync(stream.fd);
+  } catch (error) {
+    stream.error = error;
+  }
+}
+
+// Flushed while the main thread still makes the rest: less is left for the flush before the rename.
+function flushStream() {
+  if (stream === null || stream.error !== null) return;
+  try {
+    fs.fdatasyncSync(stream.fd);
   } catch (error) {
     stream.error = error;
   }
@@ -254,7 +262,11 @@ parentPort.on('message', (job) => {
     return;
   }
   if (job.kind === 'append') {
-    appendStream(job.chunks, job.flush);
+    appendStream(job.chunks);
+    return;
+  }
+  if (job.kind === 'flush') {
+    flushStream();
     return;
   }
   let outcome = WRITTEN;
@@ -364,13 +376,15 @@ function postStatusJob(job: Record<string, unknown>): OffThreadWrite {
 
 /**
  * A write of one file on the writer thread whose bytes are handed over as they are made: the
- * thread writes them to "{file}.tmp" meanwhile, and flushes large parts early, so that little is
+ * thread writes them to "{file}.tmp" meanwhile, and flushes them when asked, so that little is
  * left to do once the last chunk is known. Only one may be open at a time; each ends with
  * `commit` or `abort`.
  */
 export interface OffThreadJsonWrite {
-  /** The next chunks of the file, in order; with `flush`, the thread flushes what it has so far. */
-  append(chunks: readonly Uint8Array[], flush: boolean): void;
+  /** The next chunks of the file, in order. */
+  append(chunks: readonly Uint8Array[]): void;
+  /** Flushes what the thread was handed so far to the disk, without waiting for it. */
+  flush(): void;
   /**
    * Flushes the file and renames it over the target. With `expected`, the thread first checks
    * that the target holds exactly those bytes, and writes nothing when it does not (stale).
@@ -397,7 +411,8 @@ export function openJsonWriteOffThread(filePath: string): OffThreadJsonWrite {
     return { finished: Promise.resolve(outcome), waitSync: () => outcome };
   };
   return {
-    append: (chunks, flush) => post({ kind: 'append', chunks, flush }),
+    append: (chunks) => post({ kind: 'append', chunks }),
+    flush: () => post({ kind: 'flush' }),
     commit: (expected) =>
       opening ? failed(opening) : postStatusJob({ kind: 'commit', path: filePath, expected }),
     abort: () => (opening ? failed(opening) : postStatusJob({ kind: 'abort' })),
