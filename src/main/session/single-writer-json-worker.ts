@@ -413,8 +413,7 @@ export function openJsonWriteOffThread(filePath: string): OffThreadJsonWrite {
   return {
     append: (chunks) => post({ kind: 'append', chunks }),
     flush: () => post({ kind: 'flush' }),
-    commit: (expected) =>
-      opening ? failed(opening) : postStatusJob({ kind: 'commit', path: filePath, expected }),
+    commit: (expected) => (opening ? failed(opening) : postStatusJob({ kind: 'commit', path: filePath, expected })),
     abort: () => (opening ? failed(opening) : postStatusJob({ kind: 'abort' })),
   };
 }
