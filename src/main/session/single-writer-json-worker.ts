@@ -94,6 +94,8 @@ function writeAll(fd, chunks) {
 let stream = null;
 
 function openStream(tempPath) {
+  // A write the main thread never ended (it lost track of it) leaves nothing behind either.
+  if (stream !== null) discard(stream);
   stream = { fd: null, tempPath, error: null };
   try {
     stream.fd = fs.openSync(tempPath, 'w');
