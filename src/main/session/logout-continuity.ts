@@ -621,20 +621,23 @@ function* snapshotBytesSteps(
   snapshot: LogoutContinuitySnapshot,
   serializing: SerializeOptions,
 ): Generator<void, Uint8Array> {
-  const pieces: string[] = [];
+  // Each piece is encoded at once into a buffer outside the heap, so that no piece outlives
+  // its step: the pieces held until the end would survive the scavenges of every slice.
+  let buffer = Buffer.allocUnsafeSlow(64 * 1024);
   let size = 0;
   for (const piece of compactJsonPieces(snapshot as unknown as Record<string, unknown>, 2)) {
-    pieces.push(piece);
-    size += Buffer.byteLength(piece, 'utf8');
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const room = size + piece.length * 3;
+    if (room > buffer.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(room, buffer.length * 2));
+      buffer.copy(larger, 0, 0, size);
+      buffer = larger;
+    }
+    size += buffer.write(piece, size, 'utf8');
     yield;
   }
   const bytes = serializing.allocate?.(size) ?? Buffer.allocUnsafe(size);
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  let offset = 0;
-  for (const piece of pieces) {
-    offset += view.write(piece, offset, 'utf8');
-    yield;
-  }
+  bytes.set(buffer.subarray(0, size));
   return bytes;
 }
 
