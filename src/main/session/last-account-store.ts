@@ -6,9 +6,10 @@ import type { DataProtectionPort } from '../../platform/ports.js';
 import { atomicTempPath, atomicWriteJson, atomicWriteJsonChunks, fileHoldsChunks } from './single-writer-json.js';
 import {
   fileHoldsChunksOffThread,
+  openJsonWriteOffThread,
   readRecordOffThread,
   sharedBytes,
-  writeJsonChunksOffThread,
+  type OffThreadJsonWrite,
   type OffThreadWrite,
   type StoredRecordParts,
   type StoredSnapshotEntry,
@@ -25,6 +26,7 @@ import {
   type ContinuityMergeOptions,
   type LogoutContinuitySnapshot,
   type SerializedAccountRecord,
+  type SerializeOptions,
 } from './logout-continuity.js';
 import { clearAccount } from './profile-manager.js';
 import type { SessionConfig } from './session-config.js';
@@ -116,13 +118,14 @@ let lastWritten: {
   snapshotBytes: Map<LogoutContinuitySnapshot, Uint8Array>;
 } | null = null;
 
-/** Where the record's large bytes go: memory the writer thread reads without a copy. */
-const serializing = (): {
-  knownSnapshotBytes?: Map<LogoutContinuitySnapshot, Uint8Array>;
-  allocate: typeof sharedBytes;
-} => ({
+/**
+ * Where the record's large bytes go: memory the writer thread reads without a copy; each chunk
+ * goes to `onChunk` as soon as it is made.
+ */
+const serializing = (onChunk?: (bytes: Uint8Array) => void): SerializeOptions => ({
   knownSnapshotBytes: lastWritten?.snapshotBytes,
   allocate: sharedBytes,
+  onChunk,
 });
 
 /** The stored record for a writer to merge into, read-only: the one last written when the file still holds it. */
@@ -353,6 +356,7 @@ function mergeSteps(
   update: AccountUpdate,
   continuityOptions: ContinuityMergeOptions,
   previous: AccountRecord | null,
+  onChunk?: (bytes: Uint8Array) => void,
 ): Generator<void, SerializedAccountRecord> {
   const accountData = typeof update === 'function' ? update(previous) : update;
   // The password is protected before the merge so that the size limit measures the file's text.
@@ -365,7 +369,7 @@ function mergeSteps(
   ) {
     next = { ...next, sessionCleanupPending: previous.sessionCleanupPending };
   }
-  return serializeMergedAccountRecordSteps(next, previous, continuityOptions, serializing());
+  return serializeMergedAccountRecordSteps(next, previous, continuityOptions, serializing(onChunk));
 }
 
 /** A `writeLastAccountDataAsync` not finished yet. */
@@ -378,8 +382,14 @@ interface PendingWrite {
   /** The bytes the file held when the merge started, when they are known. */
   expected: Uint8Array[] | null;
   serialized: SerializedAccountRecord | null;
-  /** The write handed to the writer thread. */
+  /** The write on the writer thread that receives the chunks as the merge makes them. */
+  stream: OffThreadJsonWrite | null;
+  /** Bytes handed to `stream` since it last flushed. */
+  unflushed: number;
+  /** The write's commit, once every chunk was handed over. */
   offThread: OffThreadWrite | null;
+  /** What ended the job, while its temporary file is being removed. */
+  failure: { error: unknown } | null;
   finished: boolean;
   /** Settles (never rejects) when the job has finished. */
   done: Promise<void>;
@@ -394,7 +404,9 @@ let driving = false;
  * `writeLastAccountData` without holding up the event loop: a stored record this process did
  * not just write is read and parsed on the writer thread, the merge and serialisation run in
  * slices of a few milliseconds, and the write, flush and rename on the writer thread, under
- * the same rule (a crash leaves the old record or the new one whole). Synchronous reads and
+ * the same rule (a crash leaves the old record or the new one whole). The thread writes each
+ * part as soon as the merge has made it, and flushes the large ones early (the stored
+ * snapshots, kept as bytes), so that little remains once the last part is made. Synchronous reads and
  * writes of the file asked for meanwhile first finish this write at once, so everyone sees the
  * writes in the order they were asked for. Settles with the record written, or with the error
  * `writeLastAccountData` would throw.
@@ -446,7 +458,10 @@ function queueWrite(
       steps: null,
       expected: null,
       serialized: null,
+      stream: null,
+      unflushed: 0,
       offThread: null,
+      failure: null,
       finished: false,
       done,
       resolve: (record) => {
@@ -485,7 +500,46 @@ function startMerge(job: PendingWrite, previous?: AccountRecord | null): void {
     job.expected = lastWritten.chunks;
   }
   if (previous === undefined) previous = readFileRecord(job.context);
-  job.steps = mergeSteps(job.context, job.accountData, job.continuityOptions, previous);
+  job.steps = mergeSteps(job.context, job.accountData, job.continuityOptions, previous, (bytes) =>
+    handOver(job, bytes),
+  );
+}
+
+/** Each chunk goes to the job's write on the writer thread as soon as it is made. */
+function handOver(job: PendingWrite, bytes: Uint8Array): void {
+  if (!job.stream) return;
+  job.stream.append([bytes]);
+  job.unflushed += bytes.length;
+}
+
+/** From this many bytes on, the writer thread flushes what it was handed while the rest is made. */
+const EARLY_FLUSH_BYTES = 1024 * 1024;
+
+function flushEarly(job: PendingWrite): void {
+  if (!job.stream || job.unflushed < EARLY_FLUSH_BYTES) return;
+  job.stream.flush();
+  job.unflushed = 0;
+}
+
+/** Commits the job's write, every chunk handed over. */
+function commit(job: PendingWrite): OffThreadWrite {
+  const write = job.stream!.commit(job.expected);
+  job.stream = null;
+  job.offThread = write;
+  return write;
+}
+
+/**
+ * The write of a job that ended without one: its temporary file is removed. Until the thread
+ * has done so, a write on this thread must not touch the temporary file (`finishPendingWrites`
+ * waits for it).
+ */
+let discarding: OffThreadWrite | null = null;
+
+function discardStream(job: PendingWrite): void {
+  if (!job.stream) return;
+  discarding = job.stream.abort();
+  job.stream = null;
 }
 
 /** The stored record a job merges into, read and parsed beside the event loop; undefined when the job finished meanwhile. */
@@ -524,6 +578,7 @@ async function drivePendingWrites(): Promise<void> {
       const previous = await readForMerge(job);
       if (job.finished) continue;
       startMerge(job, previous);
+      job.stream = openJsonWriteOffThread(lastAccountPath(job.context));
       for (;;) {
         if (job.finished) break;
         const step = advanceSteps(job.steps!);
@@ -531,20 +586,24 @@ async function drivePendingWrites(): Promise<void> {
           job.serialized = step.value;
           break;
         }
+        flushEarly(job);
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (job.finished) continue;
-      job.offThread = writeJsonChunksOffThread(lastAccountPath(job.context), job.serialized!.chunks, job.expected);
-      const outcome = await job.offThread.finished;
+      const outcome = await commit(job).finished;
       if (outcome.kind === 'stale' && !job.finished) {
         // Someone else changed the file since this process wrote it: the job starts again
         // from the file as it now stands, read beside the event loop as well.
         lastWritten = null;
-        Object.assign(job, { steps: null, expected: null, serialized: null, offThread: null });
+        Object.assign(job, { steps: null, expected: null, serialized: null, unflushed: 0, offThread: null });
         continue;
       }
       settle(job, () => recordOf(job, outcome));
     } catch (error) {
+      // Answered once the temporary file is gone: a failed write leaves none behind.
+      job.failure = { error };
+      discardStream(job);
+      if (discarding) await discarding.finished;
       settle(job, () => {
         throw error;
       });
@@ -557,10 +616,18 @@ async function drivePendingWrites(): Promise<void> {
 /** Finishes every pending `writeLastAccountDataAsync` at once, in order, before the file is touched otherwise. */
 function finishPendingWrites(): void {
   for (const job of [...pendingWrites]) {
+    discardsDone();
     settle(job, () => {
+      if (job.failure) throw job.failure.error;
       if (job.offThread) return recordOf(job, job.offThread.waitSync());
       if (!job.steps) startMerge(job);
-      job.serialized = runSteps(job.steps!);
+      try {
+        job.serialized = runSteps(job.steps!);
+      } catch (error) {
+        discardStream(job);
+        throw error;
+      }
+      if (job.stream) return recordOf(job, commit(job).waitSync());
       const path = lastAccountPath(job.context);
       if (job.expected && !fileHoldsChunks(path, job.expected)) {
         lastWritten = null;
@@ -571,6 +638,12 @@ function finishPendingWrites(): void {
       return remember(path, job.serialized);
     });
   }
+  discardsDone();
+}
+
+function discardsDone(): void {
+  discarding?.waitSync();
+  discarding = null;
 }
 
 /**

@@ -531,6 +531,8 @@ export interface SerializeOptions {
   knownSnapshotBytes?: ReadonlyMap<LogoutContinuitySnapshot, Uint8Array> | undefined;
   /** Where a snapshot's bytes are put (default: a new Buffer). */
   allocate?: ((size: number) => Uint8Array) | undefined;
+  /** Called with each chunk as soon as it is made, in order, so that writing can begin before the last. */
+  onChunk?: ((bytes: Uint8Array) => void) | undefined;
 }
 
 /**
@@ -582,24 +584,30 @@ export function* serializeMergedAccountRecordSteps(
   if (snapshots.size === 0) {
     const bytes = Buffer.from(fieldsText, 'utf8');
     if (bytes.length > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+    serializing.onChunk?.(bytes);
     return { record, chunks: [bytes], snapshotBytes };
   }
   // {fields,"logoutContinuities":[s1,s2,...]}: the fields' text without its closing brace.
   const opening = fieldsText === '{}' ? '{"logoutContinuities":[' : `${fieldsText.slice(0, -1)},"logoutContinuities":[`;
-  const chunks: Uint8Array[] = [new TextEncoder().encode(opening)];
-  let size = chunks[0]!.length + 2;
-  for (const snapshot of snapshots.values()) {
-    if (chunks.length > 1) {
-      chunks.push(COMMA);
-      size += 1;
-    }
-    const bytes = serializing.knownSnapshotBytes?.get(snapshot) ?? (yield* snapshotBytesSteps(snapshot, serializing));
-    snapshotBytes.set(snapshot, bytes);
+  const chunks: Uint8Array[] = [];
+  const add = (bytes: Uint8Array): void => {
     chunks.push(bytes);
-    size += bytes.length;
+    serializing.onChunk?.(bytes);
+  };
+  const openingBytes = new TextEncoder().encode(opening);
+  let size = openingBytes.length + 2;
+  // Measured before it is handed on: no chunk of a record over the limit is handed on after it.
+  if (size > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+  add(openingBytes);
+  for (const snapshot of snapshots.values()) {
+    const bytes = serializing.knownSnapshotBytes?.get(snapshot) ?? (yield* snapshotBytesSteps(snapshot, serializing));
+    size += bytes.length + (chunks.length > 1 ? 1 : 0);
     if (size > MAX_ACCOUNT_CONTINUITIES_BYTES) throw new Error(ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE);
+    if (chunks.length > 1) add(COMMA);
+    snapshotBytes.set(snapshot, bytes);
+    add(bytes);
   }
-  chunks.push(CLOSING);
+  add(CLOSING);
   return { record, chunks, snapshotBytes };
 }
 
@@ -613,20 +621,23 @@ function* snapshotBytesSteps(
   snapshot: LogoutContinuitySnapshot,
   serializing: SerializeOptions,
 ): Generator<void, Uint8Array> {
-  const pieces: string[] = [];
+  // Each piece is encoded at once into a buffer outside the heap, so that no piece outlives
+  // its step: the pieces held until the end would survive the scavenges of every slice.
+  let buffer = Buffer.allocUnsafeSlow(64 * 1024);
   let size = 0;
   for (const piece of compactJsonPieces(snapshot as unknown as Record<string, unknown>, 2)) {
-    pieces.push(piece);
-    size += Buffer.byteLength(piece, 'utf8');
+    // A UTF-16 code unit takes at most three bytes in UTF-8.
+    const room = size + piece.length * 3;
+    if (room > buffer.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(room, buffer.length * 2));
+      buffer.copy(larger, 0, 0, size);
+      buffer = larger;
+    }
+    size += buffer.write(piece, size, 'utf8');
     yield;
   }
   const bytes = serializing.allocate?.(size) ?? Buffer.allocUnsafe(size);
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  let offset = 0;
-  for (const piece of pieces) {
-    offset += view.write(piece, offset, 'utf8');
-    yield;
-  }
+  bytes.set(buffer.subarray(0, size));
   return bytes;
 }
 

@@ -5,8 +5,9 @@ import { atomicTempPath } from './single-writer-json.js';
  * `atomicWriteJsonChunks` on a thread of its own, so that the event loop keeps running while a
  * large record is written and flushed. The same rule: the bytes go to "{file}.tmp", are flushed
  * and renamed over the file, and a failed write removes the temporary file and leaves the old
- * file. The chunks are read by the thread where they lie when they are SharedArrayBuffer views
- * (`sharedBytes`); other chunks are copied to it.
+ * file. The chunks are handed over while the rest of the record is still being made
+ * (`openJsonWriteOffThread`), and read by the thread where they lie when they are
+ * SharedArrayBuffer views (`sharedBytes`); other chunks are copied to it.
  *
  * The thread reports through shared memory as well as by a message, so that a caller who must
  * not go on before the write ended (another writer of the same file) can block for it
@@ -24,43 +25,129 @@ const WORKER_SOURCE = String.raw`
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 
+const WRITTEN = 1;
+const STALE = 2;
+const FAILED = 3;
+
+/**
+ * Whether the file holds exactly the concatenation of chunks. Read in pieces into one buffer
+ * kept for the thread's life: a 20 MB record is compared without a 20 MB allocation, and the
+ * first difference ends the read.
+ */
+const HOLDS_BUFFER_BYTES = 1024 * 1024;
+let holdsBuffer = null;
+
 function holds(path, chunks) {
   let size = 0;
   for (const chunk of chunks) size += chunk.length;
-  let data;
+  let fd;
   try {
-    if (fs.statSync(path).size !== size) return false;
-    data = fs.readFileSync(path);
+    fd = fs.openSync(path, 'r');
   } catch {
     return false;
   }
-  let offset = 0;
-  for (const chunk of chunks) {
-    const end = offset + chunk.length;
-    if (end > data.length || Buffer.compare(chunk, data.subarray(offset, end)) !== 0) return false;
-    offset = end;
+  try {
+    if (fs.fstatSync(fd).size !== size) return false;
+    holdsBuffer ??= Buffer.allocUnsafeSlow(HOLDS_BUFFER_BYTES);
+    let index = 0;
+    let inChunk = 0;
+    let total = 0;
+    for (;;) {
+      const read = fs.readSync(fd, holdsBuffer, 0, holdsBuffer.length, null);
+      // Every byte read matched the chunks in order, so as many bytes as they hold match them all.
+      if (read === 0) return total === size;
+      total += read;
+      let offset = 0;
+      while (offset < read) {
+        if (index === chunks.length) return false;
+        const chunk = chunks[index];
+        const length = Math.min(read - offset, chunk.length - inChunk);
+        const stored = holdsBuffer.subarray(offset, offset + length);
+        if (Buffer.compare(stored, chunk.subarray(inChunk, inChunk + length)) !== 0) return false;
+        offset += length;
+        inChunk += length;
+        if (inChunk === chunk.length) {
+          index += 1;
+          inChunk = 0;
+        }
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    try { fs.closeSync(fd); } catch {}
   }
-  return offset === data.length;
 }
 
-function write(path, tempPath, chunks) {
-  let fd = null;
+function writeAll(fd, chunks) {
+  for (const bytes of chunks) {
+    let written = 0;
+    while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+  }
+}
+
+/**
+ * The write under way: its temporary file, filled as the main thread hands the chunks over
+ * (open, append), then flushed and renamed over the file (commit) or removed (abort). One at a
+ * time: the main thread ends each before it opens the next. An error is kept for the commit.
+ */
+let stream = null;
+
+function openStream(tempPath) {
+  // A write the main thread never ended (it lost track of it) leaves nothing behind either.
+  if (stream !== null) discard(stream);
+  stream = { fd: null, tempPath, error: null };
   try {
-    fd = fs.openSync(tempPath, 'w');
-    for (const bytes of chunks) {
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-    }
-    fs.fsyncSync(fd);
-    const closing = fd;
-    fd = null;
-    fs.closeSync(closing);
-    fs.renameSync(tempPath, path);
+    stream.fd = fs.openSync(tempPath, 'w');
   } catch (error) {
-    if (fd !== null) {
-      try { fs.closeSync(fd); } catch {}
+    stream.error = error;
+  }
+}
+
+function appendStream(chunks) {
+  if (stream === null || stream.error !== null) return;
+  try {
+    writeAll(stream.fd, chunks);
+  } catch (error) {
+    stream.error = error;
+  }
+}
+
+// Flushed while the main thread still makes the rest: less is left for the flush before the rename.
+function flushStream() {
+  if (stream === null || stream.error !== null) return;
+  try {
+    fs.fdatasyncSync(stream.fd);
+  } catch (error) {
+    stream.error = error;
+  }
+}
+
+function discard(current) {
+  if (current.fd !== null) {
+    try { fs.closeSync(current.fd); } catch {}
+  }
+  try { fs.unlinkSync(current.tempPath); } catch {}
+}
+
+function commitStream(path, expected) {
+  const current = stream;
+  stream = null;
+  if (current === null) throw new Error('no write under way');
+  try {
+    if (current.error !== null) throw current.error;
+    if (expected !== null && !holds(path, expected)) {
+      discard(current);
+      return STALE;
     }
-    try { fs.unlinkSync(tempPath); } catch {}
+    fs.fsyncSync(current.fd);
+    const closing = current.fd;
+    current.fd = null;
+    fs.closeSync(closing);
+    fs.renameSync(current.tempPath, path);
+    return WRITTEN;
+  } catch (error) {
+    discard(current);
     throw error;
   }
 }
@@ -172,12 +259,27 @@ parentPort.on('message', (job) => {
     parentPort.postMessage({ kind: 'holds', holds: holds(job.path, job.expected) });
     return;
   }
-  let outcome = 1;
+  if (job.kind === 'open') {
+    openStream(job.tempPath);
+    return;
+  }
+  if (job.kind === 'append') {
+    appendStream(job.chunks);
+    return;
+  }
+  if (job.kind === 'flush') {
+    flushStream();
+    return;
+  }
+  let outcome = WRITTEN;
   try {
-    if (job.expected !== null && !holds(job.path, job.expected)) outcome = 2;
-    else write(job.path, job.tempPath, job.chunks);
+    if (job.kind === 'commit') outcome = commitStream(job.path, job.expected);
+    else if (stream !== null) {
+      discard(stream);
+      stream = null;
+    }
   } catch (error) {
-    outcome = 3;
+    outcome = FAILED;
     const text = Buffer.from(String(error && error.message ? error.message : error), 'utf8');
     const length = Math.min(text.length, job.message.length);
     job.message.set(text.subarray(0, length));
@@ -235,15 +337,8 @@ function writerThread(): Worker {
   return started;
 }
 
-/**
- * Hands a write of `chunks` over `filePath` to the writer thread. With `expected`, the thread
- * first checks that the file holds exactly those bytes and writes nothing when it does not.
- */
-export function writeJsonChunksOffThread(
-  filePath: string,
-  chunks: readonly Uint8Array[],
-  expected: readonly Uint8Array[] | null,
-): OffThreadWrite {
+/** Posts a job the thread answers through `status` and `message` as well as by a message. */
+function postStatusJob(job: Record<string, unknown>): OffThreadWrite {
   const status = new Int32Array(new SharedArrayBuffer(8));
   const message = sharedBytes(MESSAGE_BYTES);
   let outcome: OffThreadOutcome | null = null;
@@ -266,15 +361,7 @@ export function writeJsonChunksOffThread(
     const thread = writerThread();
     thread.ref();
     inFlight.push(finish);
-    thread.postMessage({
-      kind: 'write',
-      path: filePath,
-      tempPath: atomicTempPath(filePath),
-      chunks,
-      expected,
-      status,
-      message,
-    });
+    thread.postMessage({ ...job, status, message });
   } catch (error) {
     finish(error instanceof Error ? error : new Error(String(error)));
   }
@@ -286,6 +373,50 @@ export function writeJsonChunksOffThread(
       while (Atomics.load(status, 0) === 0 && performance.now() < limit) Atomics.wait(status, 0, 0, 1000);
       return decide();
     },
+  };
+}
+
+/**
+ * A write of one file on the writer thread whose bytes are handed over as they are made: the
+ * thread writes them to "{file}.tmp" meanwhile, and flushes them when asked, so that little is
+ * left to do once the last chunk is known. Only one may be open at a time; each ends with
+ * `commit` or `abort`.
+ */
+export interface OffThreadJsonWrite {
+  /** The next chunks of the file, in order. */
+  append(chunks: readonly Uint8Array[]): void;
+  /** Flushes what the thread was handed so far to the disk, without waiting for it. */
+  flush(): void;
+  /**
+   * Flushes the file and renames it over the target. With `expected`, the thread first checks
+   * that the target holds exactly those bytes, and writes nothing when it does not (stale).
+   */
+  commit(expected: readonly Uint8Array[] | null): OffThreadWrite;
+  /** Removes the temporary file; settles once it is gone. */
+  abort(): OffThreadWrite;
+}
+
+/** Opens a write of `filePath` on the writer thread (see `OffThreadJsonWrite`). */
+export function openJsonWriteOffThread(filePath: string): OffThreadJsonWrite {
+  let opening: Error | null = null;
+  const post = (job: Record<string, unknown>): void => {
+    if (opening) return;
+    try {
+      writerThread().postMessage(job);
+    } catch (error) {
+      opening = error instanceof Error ? error : new Error(String(error));
+    }
+  };
+  post({ kind: 'open', tempPath: atomicTempPath(filePath) });
+  const failed = (error: Error): OffThreadWrite => {
+    const outcome: OffThreadOutcome = { kind: 'failed', error };
+    return { finished: Promise.resolve(outcome), waitSync: () => outcome };
+  };
+  return {
+    append: (chunks) => post({ kind: 'append', chunks }),
+    flush: () => post({ kind: 'flush' }),
+    commit: (expected) => (opening ? failed(opening) : postStatusJob({ kind: 'commit', path: filePath, expected })),
+    abort: () => (opening ? failed(opening) : postStatusJob({ kind: 'abort' })),
   };
 }
 

@@ -1,4 +1,14 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { parseStateJson } from '../../common/state-json.js';
 
 /**
@@ -66,25 +76,61 @@ export function atomicWriteJsonChunks(filePath: string, chunks: readonly Uint8Ar
   }
 }
 
-/** Whether the file holds exactly the concatenation of `chunks`; false when it cannot be read. */
+const HOLDS_BUFFER_BYTES = 1024 * 1024;
+let holdsBuffer: Buffer | null = null;
+
+/**
+ * Whether the file holds exactly the concatenation of `chunks`; false when it cannot be read.
+ * Read in pieces into one buffer kept for the process's life, so that a 20 MB record is
+ * compared without a 20 MB allocation, and the first difference ends the read.
+ */
 export function fileHoldsChunks(filePath: string, chunks: readonly Uint8Array[]): boolean {
+  const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  let fd: number;
   try {
-    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    if (statSync(filePath).size !== size) return false;
-    return holdsChunks(readFileSync(filePath), chunks);
+    fd = openSync(filePath, 'r');
   } catch {
     return false;
   }
+  try {
+    if (fstatSync(fd).size !== size) return false;
+    const buffer = (holdsBuffer ??= Buffer.allocUnsafeSlow(HOLDS_BUFFER_BYTES));
+    let index = 0;
+    let inChunk = 0;
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, null);
+      // Every byte read matched the chunks in order, so as many bytes as they hold match them all.
+      if (read === 0) return total === size;
+      total += read;
+      let offset = 0;
+      while (offset < read) {
+        const chunk = chunks[index];
+        if (chunk === undefined) return false;
+        const length = Math.min(read - offset, chunk.length - inChunk);
+        const stored = buffer.subarray(offset, offset + length);
+        if (Buffer.compare(stored, chunk.subarray(inChunk, inChunk + length)) !== 0) return false;
+        offset += length;
+        inChunk += length;
+        if (inChunk === chunk.length) {
+          index += 1;
+          inChunk = 0;
+        }
+      }
+    }
+  } catch {
+    return false;
+  } finally {
+    closeIgnoringErrors(fd);
+  }
 }
 
-function holdsChunks(data: Buffer, chunks: readonly Uint8Array[]): boolean {
-  let offset = 0;
-  for (const chunk of chunks) {
-    const end = offset + chunk.length;
-    if (end > data.length || Buffer.compare(chunk, data.subarray(offset, end)) !== 0) return false;
-    offset = end;
+function closeIgnoringErrors(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the descriptor is unusable either way
   }
-  return offset === data.length;
 }
 
 /**

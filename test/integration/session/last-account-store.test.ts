@@ -467,7 +467,52 @@ describe('writing beside the event loop', () => {
       upsert: continuity(OTHER_JID),
     });
     assert.deepEqual(accounts(box), ['T1.bobby@chat.example.com', OTHER_JID]);
+    assert.equal(existsSync(`${box.file}.tmp`), false);
   });
+
+  test(
+    'a record that passes the size limit only with its last snapshot: the part already written goes too',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const box = sandbox();
+      /** A snapshot of about 1.9 MB: 500 peers, four entries each with two long ids. */
+      const nearLimit = (accountJid: string) => {
+        const unreadEntries: Record<string, unknown> = {};
+        for (let i = 0; i < 500; i++) {
+          unreadEntries[`peer${i}@chat.example.com`] = Array.from({ length: 4 }, (_, k) => ({
+            ids: [`${i}-${k}-${'a'.repeat(440)}`, `${i}-${k}-${'b'.repeat(440)}`],
+            at: 1714557600000 + k,
+          }));
+        }
+        return { ...continuity(accountJid), unreadEntries };
+      };
+      const account = buildDesktopAccountData(session({ remember: false }));
+      // Ten accounts' snapshots: about 19 MB, under the limit.
+      for (let i = 0; i < 10; i++) {
+        await writeLastAccountDataAsync(box.context, account, { upsert: nearLimit(`T1.user${i}@chat.example.com`) });
+      }
+      const before = fileText(box);
+      assert.ok(before.length > 18_000_000, `${before.length} bytes`);
+      // An eleventh passes it: the ten stored ones were handed to the writer thread before.
+      await assert.rejects(
+        writeLastAccountDataAsync(box.context, account, { upsert: nearLimit('T1.user10@chat.example.com') }),
+        { message: 'ACCOUNT_LOGOUT_CONTINUITIES_TOO_LARGE' },
+      );
+      assert.equal(existsSync(`${box.file}.tmp`), false, 'no temporary file behind');
+      assert.equal(fileText(box), before);
+      // The next writes, on this thread and beside the event loop, go through.
+      writeLastAccountData(
+        box.context,
+        { ...account, note: 'sync' },
+        { consumeAccountJid: 'T1.user0@chat.example.com' },
+      );
+      await writeLastAccountDataAsync(box.context, account, { consumeAccountJid: 'T1.user1@chat.example.com' });
+      assert.equal(accounts(box).length, 8);
+      assert.equal(existsSync(`${box.file}.tmp`), false);
+    },
+  );
 });
 
 describe('reading beside the event loop', () => {
