@@ -414,6 +414,39 @@ describe('notification requests', () => {
     assert.deepEqual([bob2.closed, dan1!.closed], [false, true]);
   });
 
+  test('a notification still loading its icon when the one before it is dismissed is replaced by the next', async () => {
+    const client = await startNotifyClient();
+    const { page, clock } = client;
+    const chatJid = 'eve@im.example.com';
+    const avatar = await (await solidImage(8, 8, [0, 0, 200, 255])).toPng();
+    page.sendNotification({ chatJid, sender: 'Eve', preview: 'e1' });
+    clock.advance(500);
+    await waitFor('the first notification', () => client.notifications().length === 1);
+
+    page.sendNotification({
+      chatJid,
+      sender: 'Eve',
+      preview: 'e2',
+      avatarUrl: `data:image/png;base64,${avatar.toString('base64')}`,
+    });
+    clock.advance(500);
+    assert.equal(client.notifications().length, 1, 'the second waits for its avatar');
+    client.notifications()[0]!.end('dismissed');
+    await waitFor('the second notification', () => client.notifications().length === 2);
+
+    page.sendNotification({ chatJid, sender: 'Eve', preview: 'e3' });
+    clock.advance(500);
+    await waitFor('the third notification', () => client.notifications().length === 3);
+    assert.deepEqual(
+      client.notifications().map((n) => [n.options.body, n.closed]),
+      [
+        ['e1', false],
+        ['e2', true],
+        ['e3', false],
+      ],
+    );
+  });
+
   test('titles and bodies', async () => {
     const client = await startNotifyClient();
     const { page, clock } = client;
