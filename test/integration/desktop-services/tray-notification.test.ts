@@ -304,6 +304,31 @@ describe('notification requests', () => {
     }
   });
 
+  test('a new request from a chat in the middle or at either end of the waiting chats moves it last', async () => {
+    const client = await startNotifyClient();
+    const { clock, page } = client;
+    const bodies = () => client.notifications().map((notification) => notification.options.body);
+    for (const chat of ['a', 'b', 'c', 'd'])
+      page.sendNotification({ chatJid: `${chat}@im.example.com`, preview: `${chat}1` });
+    clock.advance(100);
+    for (const chat of ['b', 'a', 'b'])
+      page.sendNotification({ chatJid: `${chat}@im.example.com`, preview: `${chat}2` });
+    clock.advance(100);
+    page.sendNotification({ chatJid: 'd@im.example.com', preview: 'd2' });
+
+    const expected: Array<[number, string[]]> = [
+      [500, ['c1']],
+      [600, ['c1', 'a2', 'b2']],
+      [700, ['c1', 'a2', 'b2', 'd2']],
+      [5_000, ['c1', 'a2', 'b2', 'd2']],
+    ];
+    for (const [at, shown] of expected) {
+      clock.advanceTo(at);
+      await settle();
+      assert.deepEqual(bodies(), shown, `at ${at} ms`);
+    }
+  });
+
   test('a burst from many chats decodes the application icon once and shares that one image', async () => {
     const client = await startNotifyClient();
     const { clock, page, host } = client;
