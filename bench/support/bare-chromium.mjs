@@ -10,8 +10,11 @@
  * With switches (the client's own, `--app=<page URL>` among them), the page is Chromium's
  * application window, as the client's loader is; without, it is loaded into the first tab.
  */
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+
+// Required, not imported, as the client loads it (the faster way for a CommonJS package).
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [executablePath, userDataDir, url, selector, switches] = process.argv.slice(2);
 const args = switches ? JSON.parse(switches) : [];

@@ -38,8 +38,11 @@ function packageImports(bundle: string): { atStart: string[]; onFirstUse: string
     [...new Set([...text.matchAll(pattern)].map((match) => match[1]!))]
       .filter((name) => !name.startsWith('node:'))
       .sort();
+  // Loaded at start: imported, or required through createRequire (playwright-core, a CommonJS package).
+  const imported = names(/^import\s(?:[^;]*?\sfrom\s)?"([^".][^"]*)"/gm);
+  const required = names(/\bcreateRequire\(import\.meta\.url\)\("([^".][^"]*)"\)/g);
   return {
-    atStart: names(/^import\s(?:[^;]*?\sfrom\s)?"([^".][^"]*)"/gm),
+    atStart: [...new Set([...imported, ...required])].sort(),
     onFirstUse: names(/\bimport\("([^".][^"]*)"\)/g),
   };
 }
