@@ -47,7 +47,7 @@ export const WIN32_SHARING_RETRY_MS = 1_000;
 export interface LockFileSystem {
   openSync(path: string, flags: string, mode?: number): number;
   /** Writes from the start of `data`; answers how many bytes were written, which may be fewer. */
-  writeSync(fd: number, data: string | Uint8Array): number;
+  writeSync(fd: number, data: Uint8Array): number;
   readFileSync(fd: number, encoding: 'utf8'): string;
   fstatSync(fd: number, options: { bigint: true }): nodeFs.BigIntStats;
   statSync(path: string, options: { bigint: true }): nodeFs.BigIntStats;
@@ -64,9 +64,23 @@ export interface LockEnvironment {
   platform: NodeJS.Platform;
 }
 
+/**
+ * A temporary file of this writer's own beside `target`, "{target}.{pid}.{ms}.tmp": writers in
+ * several processes never share one, and one a dead writer left is known by its pid.
+ */
+export function temporaryPathOf(target: string): string {
+  return `${target}.${process.pid}.${Date.now()}.tmp`;
+}
+
+/** A write call may take fewer bytes than it was given: the rest follows until every byte is written. */
+export function writeAll(fs: LockFileSystem, fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+}
+
 const nodeFileSystem: LockFileSystem = {
   openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
-  writeSync: (fd, data) => (typeof data === 'string' ? nodeFs.writeSync(fd, data) : nodeFs.writeSync(fd, data)),
+  writeSync: (fd, data) => nodeFs.writeSync(fd, data),
   readFileSync: (fd, encoding) => nodeFs.readFileSync(fd, encoding),
   fstatSync: (fd, options) => nodeFs.fstatSync(fd, options),
   statSync: (path, options) => nodeFs.statSync(path, options),
@@ -320,7 +334,7 @@ function stageLockContent(
   environment: LockEnvironment,
 ): { path: string; ino: bigint } | null {
   const { fs } = environment;
-  const stagedPath = `${path}.${process.pid}.${Date.now()}.tmp`;
+  const stagedPath = temporaryPathOf(path);
   let fd: number;
   try {
     fd = fs.openSync(stagedPath, 'wx');
@@ -328,7 +342,7 @@ function stageLockContent(
     return null;
   }
   try {
-    fs.writeSync(fd, text);
+    writeAll(fs, fd, Buffer.from(text, 'utf8'));
     const { ino } = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);
     return { path: stagedPath, ino };
@@ -362,7 +376,7 @@ function createThenWrite(path: string, text: string, environment: LockEnvironmen
     throw error;
   }
   try {
-    fs.writeSync(fd, text);
+    writeAll(fs, fd, Buffer.from(text, 'utf8'));
     const { ino } = fs.fstatSync(fd, { bigint: true });
     fs.closeSync(fd);
     return { created: true, ino, text };

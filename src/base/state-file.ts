@@ -5,8 +5,9 @@ import {
   defaultLockEnvironment,
   isProcessRunning,
   renameOver,
+  temporaryPathOf,
+  writeAll,
   type LockEnvironment,
-  type LockFileSystem,
 } from './lock-file.js';
 
 /**
@@ -30,10 +31,6 @@ export function readStateJson(path: string): unknown {
 }
 
 const TEMPORARY = /^(.+)\.(\d+)\.(\d+)\.tmp$/;
-
-function temporaryPathOf(target: string): string {
-  return `${target}.${process.pid}.${Date.now()}.tmp`;
-}
 
 /** Writes `text` (UTF-8) over `target` through a flushed temporary file and a rename; throws on failure, leaving `target` as it was. */
 export function writeStateFileAtomic(
@@ -89,12 +86,6 @@ function replaceThroughTemporary(
     }
     throw error;
   }
-}
-
-/** A write call may take fewer bytes than it was given: the rest follows until every byte is written. */
-function writeAll(fs: LockFileSystem, fd: number, bytes: Buffer): void {
-  let written = 0;
-  while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
 }
 
 function moveOver(

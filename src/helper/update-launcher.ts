@@ -11,11 +11,10 @@ import {
   rmSync,
   statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorCode, isProcessRunning } from '../base/lock-file.js';
+import { defaultLockEnvironment, errorCode, isProcessRunning, writeAll } from '../base/lock-file.js';
 import { isProfileEntry, isProfileLive } from '../base/profile-liveness.js';
 import {
   decodePayload,
@@ -175,7 +174,7 @@ export function writeBarrier(barrierPath: string, data: Record<string, unknown>,
   const temporary = `${barrierPath}.${pid}.${Date.now()}.tmp`;
   const fd = openSync(temporary, 'w');
   try {
-    writeSync(fd, content);
+    writeAll(defaultLockEnvironment.fs, fd, Buffer.from(content, 'utf8'));
     fsyncSync(fd);
   } finally {
     closeSync(fd);
