@@ -13,10 +13,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
-import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { axeFindings, createAudit, tabThrough } from './support/axe-audit.js';
 import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from '../support/chat-page-harness.js';
-import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
 import { startProsody, type ProsodyServer } from '../support/prosody.js';
 import {
   LEFT_DISPLAY,
@@ -27,6 +25,7 @@ import {
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { until } from './support/page-wait.js';
+import { startLoginPlatform, type LoginPlatform } from './support/login-platform.js';
 import { screenshotPageBrowser } from './support/screenshot-browser.js';
 
 const HOSTS = TEST_HOSTS.accessibility;
@@ -40,25 +39,20 @@ const PIXEL_PNG =
 const ALLOWED = {};
 
 let root = '';
-let platform: PlatformServer;
-let loginHarness: LoginPageHarness;
-const sessions: LoginPageSession[] = [];
+let login: LoginPlatform;
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavik-accessibility-'));
-  platform = await startPlatformServer({
+  login = await startLoginPlatform({
+    root,
     host: HOSTS.platform,
-    port: 33010,
     accounts: [createAccount({ username: 'alice', phone: '13912345678' })],
-    directory: { smsCooldownSeconds: 0, fixedSmsCode: SMS_CODE },
+    smsCode: SMS_CODE,
   });
-  loginHarness = await startLoginPageHarness({ root, clientApiBaseUrl: platform.url });
 });
 
 after(async () => {
-  for (const session of sessions) await session.close();
-  await loginHarness?.close();
-  await platform?.stop();
+  await login?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -68,8 +62,7 @@ const viewShown = (view: string) => `!document.querySelector('[data-view=${JSON.
 describe('login window', { timeout: 60_000 }, () => {
   test('every view, every compatibility phase, success and error states: no serious finding', async () => {
     const audit = createAudit(ALLOWED);
-    const session = await loginHarness.openSession({ compatibility: { phase: 'checking' } });
-    sessions.push(session);
+    const session = await login.harness.openSession({ compatibility: { phase: 'checking' } });
     const { page } = session;
     await until(page, visible('compatibilitySpinner'), 'the checking phase');
     await audit.check(page, 'compatibility: checking');
@@ -143,8 +136,7 @@ describe('login window', { timeout: 60_000 }, () => {
   });
 
   test('the audit fails on a control without a name', async () => {
-    const session = await loginHarness.openSession();
-    sessions.push(session);
+    const session = await login.harness.openSession();
     const { page } = session;
     await until(page, `document.getElementById('clientCompatibilityView').hidden`, 'the login view');
     await page.evaluate(() => {
@@ -162,8 +154,7 @@ describe('login window', { timeout: 60_000 }, () => {
   });
 
   test('the focus is drawn at every Tab stop of the login and recovery views', async () => {
-    const session = await loginHarness.openSession();
-    sessions.push(session);
+    const session = await login.harness.openSession();
     const { page } = session;
     await until(page, `document.activeElement?.id === 'orgId'`, 'the focus in the organisation ID');
     await page.fill('#orgId', 'acme');

@@ -11,9 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
-import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
-import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
+import type { LoginPageSession } from '../support/login-page-harness.js';
 import {
   LEFT_DISPLAY,
   RIGHT_DISPLAY,
@@ -23,6 +22,7 @@ import {
 } from '../support/screenshot-payload.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { until } from './support/page-wait.js';
+import { startLoginPlatform, type LoginPlatform } from './support/login-platform.js';
 import { screenshotPageBrowser } from './support/screenshot-browser.js';
 
 const HOST = TEST_HOSTS.keyboardJourney.platform;
@@ -30,25 +30,20 @@ const SMS_CODE = '864209';
 const NEW_PASSWORD = 'Keys@2027';
 
 let root = '';
-let platform: PlatformServer;
-let harness: LoginPageHarness;
-const sessions: LoginPageSession[] = [];
+let login: LoginPlatform;
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavik-keyboard-'));
-  platform = await startPlatformServer({
+  login = await startLoginPlatform({
+    root,
     host: HOST,
-    port: 33010,
     accounts: [createAccount({ username: 'frank', phone: '13700001111' })],
-    directory: { smsCooldownSeconds: 0, fixedSmsCode: SMS_CODE },
+    smsCode: SMS_CODE,
   });
-  harness = await startLoginPageHarness({ root, clientApiBaseUrl: platform.url });
 });
 
 after(async () => {
-  for (const session of sessions) await session.close();
-  await harness?.close();
-  await platform?.stop();
+  await login?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -89,8 +84,7 @@ async function reportChatConnected(session: LoginPageSession): Promise<void> {
 
 describe('keyboard only', { timeout: 60_000 }, () => {
   test('recover a password, then sign in with it', async () => {
-    const session = await harness.openSession();
-    sessions.push(session);
+    const session = await login.harness.openSession();
     const { page } = session;
     const { keyboard } = page;
     await focusOn(page, 'orgId');

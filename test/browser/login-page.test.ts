@@ -11,16 +11,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
-import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { INVALID_ACCOUNT_TEXT, WRONG_CREDENTIALS_TEXT } from '../../src/common/account-format.js';
 import type { MemoryWindow } from '../../src/platform/memory/host.js';
-import {
-  startLoginPageHarness,
-  type LoginPageHarness,
-  type LoginPageSession,
-  type SessionOptions,
-} from '../support/login-page-harness.js';
+import type { LoginPageSession, SessionOptions } from '../support/login-page-harness.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
+import { startLoginPlatform, type LoginPlatform } from './support/login-platform.js';
 import { until } from './support/page-wait.js';
 
 const PLATFORM_HOST = TEST_HOSTS.loginPage.platform;
@@ -31,38 +26,29 @@ const SCREENSHOTS = join(process.cwd(), 'test-output', 'login-page');
 const SMS_CODE = '123456';
 
 let root = '';
-let platform: PlatformServer;
-let harness: LoginPageHarness;
-const sessions: LoginPageSession[] = [];
+let login: LoginPlatform;
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavik-login-page-'));
   mkdirSync(SCREENSHOTS, { recursive: true });
-  platform = await startPlatformServer({
+  login = await startLoginPlatform({
+    root,
     host: PLATFORM_HOST,
-    port: 33010,
     accounts: [
       createAccount({ username: 'alice', phone: '13912345678' }),
       createAccount({ username: 'acme.team', phone: '13900001111' }),
       createAccount({ username: 'carol', phone: '13812345678' }),
     ],
-    // Every code request sends a code (tests shape the cooldown they need); codes are known.
-    directory: { smsCooldownSeconds: 0, fixedSmsCode: SMS_CODE },
+    smsCode: SMS_CODE,
   });
-  harness = await startLoginPageHarness({ root, clientApiBaseUrl: platform.url });
 });
 
 after(async () => {
-  await harness?.close();
-  await platform?.stop();
+  await login?.close();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-async function open(options: SessionOptions = {}): Promise<LoginPageSession> {
-  const session = await harness.openSession(options);
-  sessions.push(session);
-  return session;
-}
+const open = (options: SessionOptions = {}): Promise<LoginPageSession> => login.harness.openSession(options);
 
 // ------------------------------------------------------------------------------ page helpers
 
@@ -154,8 +140,8 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
   }
 }
 
-function platformRequests(route: Parameters<PlatformServer['requestsTo']>[0]) {
-  return platform.requestsTo(route).map((request) => JSON.parse(request.body || '{}') as Record<string, unknown>);
+function platformRequests(route: Parameters<LoginPlatform['platform']['requestsTo']>[0]) {
+  return login.platform.requestsTo(route).map((request) => JSON.parse(request.body || '{}') as Record<string, unknown>);
 }
 
 // ------------------------------------------------------------------------------ login view
@@ -190,7 +176,7 @@ describe('login view', () => {
     assert.equal(await page.evaluate('typeof LoginAccountFormat.parseLoginAccount'), 'function');
     await screenshot(page, 'login-view');
 
-    platform.setBehaviour('/api/client/login', { delayMs: 2_000, times: 1 });
+    login.platform.setBehaviour('/api/client/login', { delayMs: 2_000, times: 1 });
     await page.click('#loginButton');
     await untilText(page, 'loginButton', '校验账号格式...');
     for (const id of ['orgId', 'account', 'password', 'rememberPassword', 'forgotPasswordBtn']) {
@@ -338,11 +324,11 @@ describe('login view', () => {
     await page.fill('#orgId', 'acme');
     await page.fill('#account', 'alice@one@two');
     await page.fill('#password', 'Secret@123');
-    const loginsBefore = platform.requestsTo('/api/client/login').length;
+    const loginsBefore = login.platform.requestsTo('/api/client/login').length;
     await page.click('#loginButton');
     await untilText(page, 'errorMessage', INVALID_ACCOUNT_TEXT);
     assert.equal(session.callsTo('login').length, 0);
-    assert.equal(platform.requestsTo('/api/client/login').length, loginsBefore);
+    assert.equal(login.platform.requestsTo('/api/client/login').length, loginsBefore);
 
     // Typing clears the error line.
     await page.fill('#account', 'alice');
@@ -472,8 +458,7 @@ describe('compatibility screen', () => {
   });
 
   test("a failed state request shows the error phase, and the retry button renders the gate's answer", async () => {
-    const session = await harness.openSession({ announceLoad: false });
-    sessions.push(session);
+    const session = await open({ announceLoad: false });
     // The failure is scripted after start-up; reload so that the page asks again.
     session.compatibility.failStateRequest = new Error('gate-unavailable');
     await session.page.reload();
@@ -663,7 +648,7 @@ describe('password recovery', () => {
 
     // The code request; this answer holds the resend back for 60 seconds. The page's clock
     // stands still from here on and moves only when the test moves it.
-    platform.setBehaviour('/api/client/forgot-password/sms-code', { patch: { cooldown_seconds: 60 }, times: 1 });
+    login.platform.setBehaviour('/api/client/forgot-password/sms-code', { patch: { cooldown_seconds: 60 }, times: 1 });
     await page.clock.pauseAt(Number(await page.evaluate('Date.now()')) + 1_000);
     await page.click('#identityButton');
     await untilView(page, 'code');
@@ -696,12 +681,12 @@ describe('password recovery', () => {
     await page.clock.resume();
 
     // The main process still holds the next code back: a throttled answer, the platform not asked.
-    const codeRequests = platform.requestsTo('/api/client/forgot-password/sms-code').length;
+    const codeRequests = login.platform.requestsTo('/api/client/forgot-password/sms-code').length;
     await page.click('#resendCodeBtn');
     await untilText(page, 'codeNotice', '发送频繁，请使用最近收到的验证码');
     await untilText(page, 'resendCodeBtn', '重新发送（60s）');
     assert.equal(await page.isDisabled('#resendCodeBtn'), true);
-    assert.equal(platform.requestsTo('/api/client/forgot-password/sms-code').length, codeRequests);
+    assert.equal(login.platform.requestsTo('/api/client/forgot-password/sms-code').length, codeRequests);
 
     // Typing: only digits, the focus moves on, arrows and backspace move it back.
     await page.click('#codeInputs input:nth-child(1)');
@@ -792,10 +777,10 @@ describe('password recovery', () => {
 
     // The verification has expired meanwhile: the main process refuses without asking the platform.
     session.recoveryClock.offsetMs += 601_000;
-    const platformResets = platform.requestsTo('/api/client/forgot-password/reset').length;
+    const platformResets = login.platform.requestsTo('/api/client/forgot-password/reset').length;
     await page.click('#resetPasswordButton');
     await untilText(page, 'resetError', '验证已过期，请重新验证身份');
-    assert.equal(platform.requestsTo('/api/client/forgot-password/reset').length, platformResets);
+    assert.equal(login.platform.requestsTo('/api/client/forgot-password/reset').length, platformResets);
 
     // "重新验证": back to the identity view, the fields kept, the exchange afresh.
     await page.click('#resetBackBtn');
@@ -867,7 +852,7 @@ describe('password recovery', () => {
     await requestCodeFor(session, '13812345678');
     assert.equal(await pasteIntoCodeBox(page, 0, `code ${SMS_CODE}`), true);
     // A verification refused for its rate (429) holds the resend back for the platform's time.
-    platform.setBehaviour('/api/client/forgot-password/verify-sms-code', {
+    login.platform.setBehaviour('/api/client/forgot-password/verify-sms-code', {
       status: 429,
       headers: { 'retry-after': '30' },
       body: { detail: { code: 'TOO_MANY_REQUESTS', retry_after_seconds: 30 } },

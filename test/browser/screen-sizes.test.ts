@@ -13,11 +13,10 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { createAccount } from '../../dev/platform-server/accounts.js';
-import { startPlatformServer, type PlatformServer } from '../../dev/platform-server/server.js';
 import { startChatPageHarness, type ChatPageHandle, type ChatPageHarness } from '../support/chat-page-harness.js';
-import { startLoginPageHarness, type LoginPageHarness, type LoginPageSession } from '../support/login-page-harness.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { layoutFaults } from './support/layout-check.js';
+import { startLoginPlatform, type LoginPlatform } from './support/login-platform.js';
 import { until } from './support/page-wait.js';
 
 const HOSTS = TEST_HOSTS.screenSizes;
@@ -52,24 +51,19 @@ async function checkLayout(page: Page, what: string, picture: string): Promise<v
 }
 
 describe('login window', { timeout: 60_000 }, () => {
-  let platform: PlatformServer;
-  let harness: LoginPageHarness;
-  const sessions: LoginPageSession[] = [];
+  let login: LoginPlatform;
 
   before(async () => {
-    platform = await startPlatformServer({
+    login = await startLoginPlatform({
+      root,
       host: HOSTS.platform,
-      port: 33010,
       accounts: [createAccount({ username: 'gina', phone: '13600002222' })],
-      directory: { smsCooldownSeconds: 0, fixedSmsCode: SMS_CODE },
+      smsCode: SMS_CODE,
     });
-    harness = await startLoginPageHarness({ root, clientApiBaseUrl: platform.url });
   });
 
   after(async () => {
-    for (const session of sessions) await session.close();
-    await harness?.close();
-    await platform?.stop();
+    await login?.close();
   });
 
   const screens = [
@@ -80,7 +74,7 @@ describe('login window', { timeout: 60_000 }, () => {
   ];
   for (const { name, tag, scale, workAreaHeight, windowHeight } of screens) {
     test(`every view on ${name}: nothing cut off or overlapping`, async () => {
-      const session = await harness.openSession({
+      const session = await login.harness.openSession({
         deviceScaleFactor: scale,
         workAreaHeight,
         compatibility: {
@@ -90,7 +84,6 @@ describe('login window', { timeout: 60_000 }, () => {
           error: '重新检查失败，升级要求仍然有效',
         },
       });
-      sessions.push(session);
       const { page } = session;
       assert.equal(page.viewportSize()?.height, windowHeight, 'the window height the client chose');
       const check = (view: string) => checkLayout(page, `${view} on ${name}`, `${tag}-${view}`);
@@ -137,8 +130,7 @@ describe('login window', { timeout: 60_000 }, () => {
   }
 
   test('in a window the host cannot make transparent, the card fills the window', async () => {
-    const session = await harness.openSession();
-    sessions.push(session);
+    const session = await login.harness.openSession();
     const { page } = session;
     await until(page, `document.getElementById('clientCompatibilityView').hidden`, 'the login view');
     const frame = async () =>
