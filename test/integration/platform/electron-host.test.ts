@@ -10,11 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { DESKTOP_API_MEMBERS, DESKTOP_EVENTS, desktopChannel } from '../../../src/common/bridge-channels.js';
 import { SCREENSHOT_EVENTS, screenshotChannel } from '../../../src/common/screenshot-channels.js';
 import { createPagePermissionPolicy } from '../../../src/main/page-host/page-permissions.js';
 import type { BridgeCaller, DesktopWindow, Host, WindowOptions } from '../../../src/platform/ports.js';
+import { REPO_ROOT } from '../../support/client-process.js';
 
 await import('../../support/electron-standin/register.js');
 const { electronStandin, electronState } = await import('../../support/electron-standin/control.js');
@@ -26,29 +26,10 @@ const { contentsOf, mainWorldGlobal } = await import('../../support/electron-dri
 const root = mkdtempSync(join(tmpdir(), 'tavik-electron-host-'));
 let host: Host;
 
-/** The preload bundles exactly as the build makes them: one CommonJS file each, electron left out. */
-async function bundlePreloads(folder: string): Promise<void> {
-  await build({
-    entryPoints: {
-      'desktop-preload': 'src/preload/electron-desktop-preload.ts',
-      'screenshot-preload': 'src/preload/electron-screenshot-preload.ts',
-    },
-    outdir: folder,
-    outExtension: { '.js': '.cjs' },
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    target: 'chrome130',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
-}
-
 before(async () => {
   electronStandin.configure({ root });
-  const preloads = join(root, 'preload');
-  await bundlePreloads(preloads);
-  host = createElectronHost(createElectronDataProtection(), preloads);
+  // The preload bundles the build made (npm test builds before the first test file).
+  host = createElectronHost(createElectronDataProtection(), join(REPO_ROOT, 'dist', 'electron', 'preload'));
   const profile = join(root, 'profile');
   mkdirSync(profile);
   host.lifecycle.setUserDataDir(profile);
