@@ -30,9 +30,7 @@ let client: E2eClient | null = null;
 try {
   client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
   if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
-  await client.signIn(services.signIn);
-  await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });
-  await client.waitFor('main', '#connection-state[data-state="connected"]', 30_000);
+  await client.signInToChat(services.signIn);
   const started = client;
   const pids = (): number[] => treeOf([started.pid, ...processesOfDataRoot(sandbox.sharedDataRoot)]);
   // The number of the newest message the page shows as its chat's last message (the unread

@@ -95,9 +95,7 @@ async function chatWindowMemory(services: DemoServices): Promise<PeakMemory> {
   try {
     client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
     if ((await client.started) !== 'running') throw new Error(`client did not start: ${client.printed}`);
-    await client.signIn(services.signIn);
-    await client.waitWindow('main', { visible: true, timeoutMs: 30_000 });
-    await client.waitFor('main', '#connection-state[data-state="connected"]', 30_000);
+    await client.signInToChat(services.signIn);
     const { pid } = client;
     // The crash handlers of its Chromium left the tree: they carry the data root in their environment.
     return await peakMemory(() => treeOf([pid, ...processesOfDataRoot(sandbox.sharedDataRoot)]), SAMPLE_MS);

@@ -23,7 +23,6 @@ import { E2E_OUTPUT_DIR, E2eSandbox, type E2eClient } from './support/e2e-client
 const HOST = TEST_HOSTS.e2eDemoControls.demo;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
-const CONNECTED = '#connection-state[data-state="connected"]';
 
 let services: DemoServices;
 let sandbox: E2eSandbox;
@@ -66,9 +65,7 @@ describe('every control of the chat page in the whole client', () => {
   const links: Record<string, string> = {};
 
   test('signs in and shows the page with its controls', async () => {
-    await client.signIn({ ...services.signIn });
-    await client.waitWindow('main', { visible: true });
-    await client.waitFor('main', CONNECTED, 30_000);
+    await client.signInToChat({ ...services.signIn });
     await client.until('main', "document.querySelector('#version-info').dataset.version", 'the version');
     assert.equal(await client.attributeOf('main', '#version-info', 'data-version'), '0.1.0');
   });

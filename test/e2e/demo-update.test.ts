@@ -21,7 +21,7 @@ import { UPDATES_FOLDER } from '../../src/main/updates/update-flow.js';
 import { isAlive, waitFor } from '../support/client-process.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 import { AttachedClient, debuggableChromium, devToolsEndpoint } from './support/attached-client.js';
-import { E2eSandbox, type E2eClient } from './support/e2e-client.js';
+import { CHAT_CONNECTED, E2eSandbox, type E2eClient } from './support/e2e-client.js';
 
 const HOST = TEST_HOSTS.e2eDemoUpdate.demo;
 const NEW_VERSION = '0.2.0';
@@ -131,7 +131,7 @@ async function relaunchedClient(run: DemoRun): Promise<AttachedClient> {
 async function versionShownAfterSignIn(relaunched: AttachedClient): Promise<string> {
   await relaunched.signIn({ ...services.signIn });
   const chat = await relaunched.pageWith('#version-info');
-  await chat.waitForSelector('#connection-state[data-state="connected"]', { timeout: 30_000 });
+  await chat.waitForSelector(CHAT_CONNECTED, { timeout: 30_000 });
   await chat.waitForFunction("document.querySelector('#version-info').dataset.version", undefined, {
     polling: 100,
     timeout: 30_000,
@@ -146,7 +146,7 @@ describe('the demo update', () => {
     const run = await startDemoRun({ forceUpdate: false });
     const { client } = run;
     await client.signIn({ ...services.signIn });
-    await client.waitFor('main', '#connection-state[data-state="connected"]', 30_000);
+    await client.waitFor('main', CHAT_CONNECTED, 30_000);
     await client.until('main', "document.querySelector('#version-info').dataset.version === '0.1.0'", 'the version');
     assert.match((await client.textOf('main', '#version-info')) ?? '', /0\.1\.0/);
     // The client's own automatic check found the update before anyone pressed 检查更新.

@@ -22,7 +22,6 @@ import { E2eSandbox, type E2eClient } from './support/e2e-client.js';
 const HOST = TEST_HOSTS.e2eDesktopJourney.demo;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
-const CONNECTED = '#connection-state[data-state="connected"]';
 const usable =
   hasXTools() &&
   ['xwd', 'zenity', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -69,9 +68,7 @@ describe('a Linux user in the whole client, headed', { skip: !usable, timeout: 3
     sandbox = new E2eSandbox();
     client = sandbox.start({ env: clientEnvironment(services, sandbox.root), display: x.display });
     assert.equal(await client.started, 'running', client.printed);
-    await client.signIn({ ...services.signIn });
-    await client.waitWindow('main', { visible: true });
-    await client.waitFor('main', CONNECTED, 30_000);
+    await client.signInToChat({ ...services.signIn });
   });
 
   after(async () => {

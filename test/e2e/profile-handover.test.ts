@@ -18,7 +18,6 @@ import { TEST_HOSTS } from '../support/test-hosts.js';
 // Address of this file: .202 (platform server on 33010, Prosody on 7070).
 const HOST = TEST_HOSTS.e2eProfileHandover.platform;
 const JID = `demo.alice@${HOST}`;
-const CONNECTED = '#connection-state[data-state="connected"]';
 const headed = hasXTools();
 
 let services: DemoServices;
@@ -78,9 +77,7 @@ describe(`an account signed in in another profile (${headed ? 'headed under Xvfb
 
     const alpha = start(['--tavik-profile=alpha']);
     assert.equal(await alpha.started, 'running', alpha.printed);
-    await alpha.signIn({ ...services.signIn, remember: true });
-    await alpha.waitWindow('main', { visible: true });
-    await alpha.waitFor('main', CONNECTED, 30_000);
+    await alpha.signInToChat({ ...services.signIn, remember: true });
     assert.equal(registryEntry('alpha').authenticatedJid, JID);
 
     // The user puts the chat window away.

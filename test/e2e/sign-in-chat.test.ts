@@ -17,7 +17,7 @@ import type { DemoServices } from '../../dev/demo/services.js';
 import { connectXmppPeer, type XmppPeer } from '../../dev/demo/xmpp-peer.js';
 import { readRegistry } from '../../src/main/session/profile-manager.js';
 import { waitFor } from '../support/client-process.js';
-import { E2E_OUTPUT_DIR, E2eSandbox, type E2eClient } from './support/e2e-client.js';
+import { CHAT_CONNECTED, E2E_OUTPUT_DIR, E2eSandbox, type E2eClient } from './support/e2e-client.js';
 import { filesHolding } from './support/profile-files.js';
 import { TEST_HOSTS } from '../support/test-hosts.js';
 
@@ -26,7 +26,6 @@ const HOST = TEST_HOSTS.e2eSignInChat.platform;
 const JID = `demo.alice@${HOST}`;
 const BOB_JID = `${DEMO_CONTACT.username}@${HOST}`;
 const NEW_PASSWORD = 'Renewed#2025';
-const CONNECTED = '#connection-state[data-state="connected"]';
 const bobChat = `#chat-list > li[data-chat-jid="${BOB_JID}"]`;
 
 let services: DemoServices;
@@ -103,9 +102,7 @@ describe('the client on the Chromium host against the demo platform and Prosody'
 
   test('signs in with a BOSH account through the login page to the chat page connected to Prosody', async () => {
     // After a reset the form comes back without the remember box ticked; the user ticks it.
-    await client.signIn({ ...services.signIn, password: NEW_PASSWORD, remember: true });
-    await client.waitWindow('main', { visible: true });
-    await client.waitFor('main', CONNECTED, 30_000);
+    await client.signInToChat({ ...services.signIn, password: NEW_PASSWORD, remember: true });
     await client.waitWindowGone('login');
 
     assert.equal(await client.textOf('main', '#identity-jid'), JID);
@@ -146,7 +143,7 @@ describe('the client on the Chromium host against the demo platform and Prosody'
         'object',
         'the chat page keeps its bridge',
       );
-      await client.waitFor('main', CONNECTED);
+      await client.waitFor('main', CHAT_CONNECTED);
       assert.deepEqual(reports, [], 'the hostile page was never loaded');
       assert.equal(record.clipboardWrites, 0);
     } finally {
@@ -206,7 +203,7 @@ describe('the client on the Chromium host against the demo platform and Prosody'
     await client.until('login', "!document.querySelector('#loginButton').disabled", 'the login button');
     await client.click('login', '#loginButton');
     await client.waitWindow('main', { visible: true });
-    await client.waitFor('main', CONNECTED, 30_000);
+    await client.waitFor('main', CHAT_CONNECTED, 30_000);
     // The chat page took the snapshot over: Bob's message still counts as unread.
     await client.waitFor('main', `${bobChat}[data-unread="1"]`);
     await sandbox.waitForLog('[frontend] [chat-page] restored unread state of 1 messages');

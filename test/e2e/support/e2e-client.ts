@@ -8,8 +8,7 @@
  *   const sandbox = new E2eSandbox();
  *   const client = sandbox.start({ env: clientEnvironment(services, sandbox.root) });
  *   await client.started;                       // 'running'
- *   await client.signIn({ organisation: 'demo', account: `alice@${TEST_HOSTS.e2eSignInChat.platform}`, password: '…' });
- *   await client.waitFor('main', '#connection-state[data-state="connected"]');
+ *   await client.signInToChat({ organisation: 'demo', account: `alice@${TEST_HOSTS.e2eSignInChat.platform}`, password: '…' });
  *   await client.quit();                        // as a user quits; resolves with the exit code
  *   await sandbox.cleanup();                    // every process of the sandbox ends, by pid
  *
@@ -27,6 +26,8 @@ import type { DesktopRecordReading, RecordReading, WindowReading } from '../../s
 
 /** The stand-in chat page's line that shows the last control's answer. */
 export const CHAT_ANSWER = '#desktop-answer';
+/** The chat page once its XMPP connection is up. */
+export const CHAT_CONNECTED = '#connection-state[data-state="connected"]';
 
 /** The bundled test client (`npm test` builds it first). */
 export const CLIENT_BUNDLE = join(REPO_ROOT, 'dist', 'e2e', 'chromium-client.mjs');
@@ -213,6 +214,13 @@ export class E2eClient {
     if (inputs.remember !== undefined) await this.setChecked('login', '#rememberPassword', inputs.remember);
     await this.until('login', "!document.querySelector('#loginButton').disabled", 'the login button');
     await this.click('login', '#loginButton');
+  }
+
+  /** Signs in and waits until the chat window shows, its chat connected. */
+  async signInToChat(inputs: Parameters<E2eClient['signIn']>[0]): Promise<void> {
+    await this.signIn(inputs);
+    await this.waitWindow('main', { visible: true, timeoutMs: 30_000 });
+    await this.waitFor('main', CHAT_CONNECTED, 30_000);
   }
 
   /** Quits as a user does; resolves with the exit code. */
