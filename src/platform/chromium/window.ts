@@ -43,8 +43,9 @@ import { XWindows, type WindowHints } from './x-windows.js';
  *   on its root and its page fills the window instead of floating in a rectangle of the default
  *   background; shadowless and the icon are kept in `options` only (frameless, topmost and
  *   skip-taskbar reach the window manager as hints, see x-windows.ts);
- * - exact bounds: the engine places a window the size of the screen a pixel short each way; the
- *   capture overlay is placed through the X server instead (see placeExactly);
+ * - exact bounds: the engine places a window the size of the screen a pixel short each way; a
+ *   frameless window (the capture overlay among them) is placed through the X server instead
+ *   (see placeExactly);
  * - the title: the OS window shows the page's own title; `setTitle` is kept in `title`;
  * - developer tools: not opened (the pipe-driven browser has no front end to show them);
  *   `toggleDevTools` records the state in `devToolsOpen`;
@@ -873,7 +874,9 @@ export class ChromiumWindow implements DesktopWindow {
           this.desiredState(),
           this.normalBounds,
           () => this.osChangeQueued,
-          withdraws ? (bounds) => this.placeExactly(session, bounds) : undefined,
+          this.options.frame === false && this.xId !== null
+            ? (bounds) => this.placeExactly(session, bounds)
+            : undefined,
         );
         await this.readBack(true);
       } catch (error) {
@@ -885,11 +888,11 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   /**
-   * Puts an internal window at exactly its bounds through the X server. The engine places a
-   * window the size of the screen one pixel short each way (1600×900 at 0,0 became 1599×899
-   * under openbox; the same request from the X connection stays), which left the capture
-   * overlay's last column and row uncovered. The engine's request is what is left where the
-   * X server does not take the window there.
+   * Puts a frameless window (its X window is the whole window) at exactly its bounds through
+   * the X server. The engine places a window the size of the screen one pixel short each way
+   * (1600×900 at 0,0 became 1599×899 under openbox; the same request from the X connection
+   * stays), which left the capture overlay's last column and row uncovered. The engine's request
+   * is what is left where the X server does not take the window there.
    */
   private async placeExactly(session: PageSession, bounds: Rect): Promise<void> {
     const xWindows = this.host.xWindows;

@@ -179,78 +179,84 @@ describe(
       },
     );
 
-    test(
-      'the capture overlay covers every pixel of the screen, each time it is shown',
-      { timeout: 30_000 },
-      async () => {
-        // Well inside the test's own limit, so that a failure says what was left uncovered.
-        const COVER_PATIENCE_MS = 10_000;
-        const xClient = await TestXClient.connect(x.display);
-        await xClient.paintRootTile();
-        host.scheme.handle(
-          'app',
-          async () =>
-            new Response('<title>overlay</title><body style="margin:0;background:#111111">', {
-              headers: { 'content-type': 'text/html' },
-            }),
-        );
-        const screen = host.displays.getPrimaryDisplay().bounds;
-        const overlay = host.windows.create({
-          kind: 'screenshot',
-          title: 'x',
-          ...screen,
-          frame: false,
-          topmost: true,
-          skipTaskbar: true,
-          show: false,
-          bridge: 'none',
-        });
-        // The screen's corners and the middles of its edges.
-        const { width: w, height: h } = screen;
-        const edges = [
-          [0, 0],
-          [w - 1, 0],
-          [0, h - 1],
-          [w - 1, h - 1],
-          [w >> 1, 0],
-          [w >> 1, h - 1],
-          [0, h >> 1],
-          [w - 1, h >> 1],
-        ] as const;
-        const uncovered = async () => {
-          const pixels = await Promise.all(edges.map(([px, py]) => xClient.pixel(px, py)));
-          return edges.filter((_, index) => pixels[index] !== 0x111111).map(([px, py]) => `${px},${py}`);
-        };
-        const untilCovered = async (when: string) => {
-          if (await xClient.until(async () => (await uncovered()).length === 0, COVER_PATIENCE_MS)) return;
-          assert.fail(`${when}: the overlay never covered ${(await uncovered()).join(' ')}`);
-        };
-        try {
-          await overlay.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/overlay.html`);
-          for (const when of ['first shown', 'shown again']) {
-            overlay.show();
-            await untilCovered(when);
-            // Covered, it stays so: nothing shrinks it afterwards.
-            await new Promise((resolve) => setTimeout(resolve, 1000));
-            assert.deepEqual(await uncovered(), [], `${when}: a second later`);
-            assert.deepEqual(overlay.getBounds(), screen, when);
-            overlay.hide();
-            assert.equal(
-              await xClient.until(async () => (await uncovered()).length > 0, COVER_PATIENCE_MS),
-              true,
-              `${when}: hidden`,
-            );
-          }
-        } finally {
-          xClient.close();
-          overlay.destroy();
+    // The capture overlay must; a main window the size of the screen is placed by the same rule.
+    const screenSized = [
+      { what: 'the capture overlay', kind: 'screenshot', topmost: true },
+      { what: 'a frameless main window', kind: 'main', topmost: false },
+    ] as const;
+    for (const { what, kind, topmost } of screenSized)
+      test(
+        `${what} the size of the screen covers every pixel of it, each time it is shown`,
+        { timeout: 30_000 },
+        async () => {
+          // Well inside the test's own limit, so that a failure says what was left uncovered.
+          const COVER_PATIENCE_MS = 10_000;
+          const xClient = await TestXClient.connect(x.display);
+          await xClient.paintRootTile();
           host.scheme.handle(
             'app',
-            async () => new Response('<title>headed</title>', { headers: { 'content-type': 'text/html' } }),
+            async () =>
+              new Response('<title>overlay</title><body style="margin:0;background:#111111">', {
+                headers: { 'content-type': 'text/html' },
+              }),
           );
-        }
-      },
-    );
+          const screen = host.displays.getPrimaryDisplay().bounds;
+          const overlay = host.windows.create({
+            kind,
+            title: 'x',
+            ...screen,
+            frame: false,
+            topmost,
+            skipTaskbar: topmost,
+            show: false,
+            bridge: 'none',
+          });
+          // The screen's corners and the middles of its edges.
+          const { width: w, height: h } = screen;
+          const edges = [
+            [0, 0],
+            [w - 1, 0],
+            [0, h - 1],
+            [w - 1, h - 1],
+            [w >> 1, 0],
+            [w >> 1, h - 1],
+            [0, h >> 1],
+            [w - 1, h >> 1],
+          ] as const;
+          const uncovered = async () => {
+            const pixels = await Promise.all(edges.map(([px, py]) => xClient.pixel(px, py)));
+            return edges.filter((_, index) => pixels[index] !== 0x111111).map(([px, py]) => `${px},${py}`);
+          };
+          const untilCovered = async (when: string) => {
+            if (await xClient.until(async () => (await uncovered()).length === 0, COVER_PATIENCE_MS)) return;
+            assert.fail(`${when}: the window never covered ${(await uncovered()).join(' ')}`);
+          };
+          try {
+            await overlay.loadUrl(`${host.scheme.pageOrigin('app', 'tavik')}/overlay.html`);
+            for (const when of ['first shown', 'shown again']) {
+              overlay.show();
+              await untilCovered(when);
+              // Covered, it stays so: nothing shrinks it afterwards.
+              await new Promise((resolve) => setTimeout(resolve, 1000));
+              assert.deepEqual(await uncovered(), [], `${when}: a second later`);
+              assert.deepEqual(overlay.getBounds(), screen, when);
+              overlay.hide();
+              assert.equal(
+                await xClient.until(async () => (await uncovered()).length > 0, COVER_PATIENCE_MS),
+                true,
+                `${when}: hidden`,
+              );
+            }
+          } finally {
+            xClient.close();
+            overlay.destroy();
+            host.scheme.handle(
+              'app',
+              async () => new Response('<title>headed</title>', { headers: { 'content-type': 'text/html' } }),
+            );
+          }
+        },
+      );
 
     test(
       'a shortcut is grabbed on the X server: it fires in any application, is refused when taken, and is released',
