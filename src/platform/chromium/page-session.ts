@@ -40,12 +40,22 @@ function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
 
-/** How often a window state is asked for before the window is left as the window manager has it. */
-const STATE_ATTEMPTS = 8;
+/**
+ * How long a window state (or a normal window's place) is asked for before the window is left
+ * as the window manager has it. A loaded desktop may take seconds to restore a minimised window
+ * and maximise it again; eight attempts over 2.8 s left a maximised window normal now and then.
+ */
+const STATE_PATIENCE_MS = 10_000;
 
-/** Waits a little longer at each further attempt (0.1 s, 0.2 s, …). */
+/** Waits a little longer at each further attempt (0.1 s, 0.2 s, … up to 0.5 s). */
 function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(100 * attempt, 500)));
+}
+
+/** Attempt numbers 0, 1, 2, … for as long as the patience lasts. */
+function* attempts(): Generator<number> {
+  const deadline = Date.now() + STATE_PATIENCE_MS;
+  for (let attempt = 0; attempt === 0 || Date.now() < deadline; attempt++) yield attempt;
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
@@ -302,7 +312,7 @@ export class PageSession {
     place: (bounds: Rect) => Promise<void> = (at) => this.setWindowBounds(at),
   ): Promise<void> {
     // A newer change asked for meanwhile carries the whole state: this one may stop between attempts.
-    for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
+    for (const attempt of attempts()) {
       if (attempt > 0) await pause(attempt);
       if (superseded()) return;
       const current = await this.windowBounds();
@@ -318,7 +328,7 @@ export class PageSession {
     if (state !== 'normal') return;
     // Placed once two readings in a row find the window where it belongs.
     let placedBefore = false;
-    for (let attempt = 0; attempt < STATE_ATTEMPTS; attempt++) {
+    for (const attempt of attempts()) {
       if (attempt > 0) await pause(attempt);
       if (superseded()) return;
       const current = await this.windowBounds();
